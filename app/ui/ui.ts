@@ -1,0 +1,2 @@
+// The page's main module; the workspace is drawn from here.
+export {};
