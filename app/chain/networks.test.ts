@@ -9,7 +9,9 @@ import {
   hash,
   keyFor,
   label,
+  linkSites,
   networkAddress,
+  networkExplorer,
   networkHash,
   networkPool,
   networkRow,
@@ -233,6 +235,53 @@ describe("normalizers", () => {
     ["ton", tonBounceable, tonRaw],
   ])("networkPool(%s, %s)", (network, value, expected) => {
     expect(networkPool(network, value)).toBe(expected);
+  });
+});
+
+describe("networkExplorer", () => {
+  const explorer = (id: string) => linkSites.explorer[id as keyof typeof linkSites.explorer];
+  const evmToken = "0x" + hex40.toLowerCase();
+  it.each([
+    ["eth", "address", ` 0x${hex40}`, explorer("eth") + "/address/" + evmToken],
+    ["eth", "tx", "0x" + hex64, explorer("eth") + "/tx/0x" + hex64],
+    ["base", "pool", "0x" + hex64, linkSites.pools + "/base/pools/0x" + hex64],
+    ["base", "dex-chart", "0x" + hex40, linkSites.chart + "/base/" + evmToken],
+    ["polygon_pos", "dex-chart", "0x" + hex40, linkSites.chart + "/polygon/" + evmToken],
+    ["solana", "tx", "1".repeat(64), explorer("solana") + "/tx/" + "1".repeat(64)],
+    ["ton", "address", tonBounceable, explorer("ton") + "/" + encodeURIComponent(tonRaw)],
+    ["ton", "pool", tonRaw, linkSites.pools + "/ton/pools/" + tonBounceable],
+    ["ton", "dex-chart", tonRaw, linkSites.chart + "/ton/" + tonBounceable],
+    ["ton", "tx", hex64, explorer("ton") + "/transaction/" + hex64],
+    ["tron", "address", tronKey, explorer("tron") + "/address/" + tronKey],
+    ["tron", "tx", hex64, explorer("tron") + "/transaction/" + hex64],
+    ["near", "address", "alice.near", explorer("near") + "/address/alice.near"],
+    ["near", "tx", solanaKey, explorer("near") + "/txns/" + solanaKey],
+    ["aptos", "address", "0x01::coin::COIN", explorer("aptos") + "/account/0x1?network=mainnet"],
+    ["aptos", "tx", "0x" + hex64, explorer("aptos") + "/txn/0x" + hex64 + "?network=mainnet"],
+    [
+      "sui-network",
+      "address",
+      "0x2::sui::SUI",
+      explorer("sui-network") + "/coin/" + encodeURIComponent("0x2::sui::SUI"),
+    ],
+    ["sui-network", "address", "0x2", explorer("sui-network") + "/address/0x2"],
+    ["thorchain", "address", "btc.btc", linkSites.pools + "/thorchain/tokens/BTC.BTC"],
+    ["hyperliquid", "address", "0x" + "ab".repeat(16), linkSites.pools + "/hyperliquid/tokens/0x" + "ab".repeat(16)],
+    ["thorchain", "tx", "0x" + hex64, undefined],
+    ["near", "dex-chart", "alice.near", undefined],
+    ["celo", "dex-chart", "0x" + hex40, undefined],
+    ["eth", "block", "0x" + hex40, undefined],
+    ["eth", "address", "0x1234", undefined],
+    ["constructor", "address", "0x" + hex40, undefined],
+    ["eth", "__proto__", "0x" + hex40, undefined],
+  ])("networkExplorer(%s, %s, %s)", (network, type, value, expected) => {
+    expect(networkExplorer(network, type, value)).toBe(expected);
+  });
+
+  it("keeps path prefixes of fragment-routed and sub-path explorers", () => {
+    expect(networkExplorer("tron", "address", tronKey)).toMatch(/\/#\/address\//);
+    expect(networkExplorer("sui-network", "address", "0x2")).toMatch(/\/mainnet\/address\/0x2$/);
+    expect(networkExplorer("x-layer", "tx", "0x" + hex64)).toMatch(/\/xlayer\/tx\/0x/);
   });
 });
 

@@ -36,6 +36,11 @@ export function frozenTable<T extends Record<string, unknown>>(rows: T): Readonl
   return Object.freeze(Object.assign(Object.create(null) as T, rows));
 }
 
+/** A JSON object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Own-key lookup for tables keyed by outside text. */
 export function ownValue<V>(table: Readonly<Record<string, V>>, key: unknown): V | undefined {
   return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
