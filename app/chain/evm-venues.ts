@@ -85,34 +85,32 @@ export const uniswapV4PoolManagers: Readonly<Record<string, string>> = frozenTab
 export const aerodromeFactory = "0x420dd381b31aef6683db6b902084cb0ffece40da";
 
 /** Order matters: `evmVenue` takes the first match and `evmFactories` lists in this order. */
+const v2Venue = (
+  id: string,
+  name: string,
+  feeBps: number | undefined,
+  pattern: RegExp,
+  factories: Readonly<Record<string, string>>,
+): EvmV2Venue =>
+  Object.freeze(feeBps === undefined ? { id, name, pattern, factories } : { id, name, feeBps, pattern, factories });
+
 export const evmV2Venues: readonly EvmV2Venue[] = Object.freeze([
-  Object.freeze({
-    id: "uniswap_v2",
-    name: "Uniswap V2",
-    feeBps: 30,
-    pattern: /^uniswap_v2(?:_[a-z]+)?$/,
-    factories: uniswapV2Factories,
-  }),
-  Object.freeze({
-    id: "pancakeswap",
-    name: "PancakeSwap V2",
-    feeBps: 25,
-    pattern: /^pancakeswap(?:_v2)?$/,
-    factories: frozenTable({ bsc: "0xca143ce32fe78f1f7019d7d551a6402fc5350c73" }),
-  }),
-  Object.freeze({
-    id: "quickswap",
-    name: "QuickSwap V2",
-    feeBps: 30,
-    pattern: /^quickswap(?:_v2)?$/,
-    factories: frozenTable({ polygon_pos: "0x5757371414417b8c6caad45baef941abc7d3ab32" }),
-  }),
-  Object.freeze({
-    id: "aerodrome",
-    name: "Aerodrome",
-    pattern: /^aerodrome(?:_v2)?$/,
-    factories: frozenTable({ base: aerodromeFactory }),
-  }),
+  v2Venue("uniswap_v2", "Uniswap V2", 30, /^uniswap_v2(?:_[a-z]+)?$/, uniswapV2Factories),
+  v2Venue(
+    "pancakeswap",
+    "PancakeSwap V2",
+    25,
+    /^pancakeswap(?:_v2)?$/,
+    frozenTable({ bsc: "0xca143ce32fe78f1f7019d7d551a6402fc5350c73" }),
+  ),
+  v2Venue(
+    "quickswap",
+    "QuickSwap V2",
+    30,
+    /^quickswap(?:_v2)?$/,
+    frozenTable({ polygon_pos: "0x5757371414417b8c6caad45baef941abc7d3ab32" }),
+  ),
+  v2Venue("aerodrome", "Aerodrome", undefined, /^aerodrome(?:_v2)?$/, frozenTable({ base: aerodromeFactory })),
 ]);
 
 /** The networks of the Uniswap V3 table, in table order: where EVM pair discovery runs. */
