@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { isRecord } from "../chain/networks.ts";
 
 /** Stable codes carried beside a provider failure's message; callers test these, never the wording. */
 export type ProviderErrorCode =
@@ -78,11 +79,8 @@ type Flight = { promise: Promise<unknown>; joined: number; stored: boolean };
 
 const defaultFetcher: Fetcher = (url, init) => fetch(url, init);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** `member` is present and not the JSON empty value. */
-const hasValue = (record: Record<string, unknown>, member: string) =>
+export const hasValue = (record: Record<string, unknown>, member: string) =>
   Object.hasOwn(record, member) && record[member] !== null && record[member] !== undefined;
 
 function isRateLimitError(error: unknown): boolean {
