@@ -46,6 +46,8 @@ export type HttpPeerOptions = {
   /** GraphQL posts answered on `graphqlPath`. */
   graphql?: GraphqlHandler;
   graphqlPath?: string;
+  /** Loopback address to listen on (default 127.0.0.1); 127.0.0.2 and up give a second host name. */
+  host?: string;
 };
 
 export type RpcError = { rpcError: { code: number; message: string } };
@@ -160,10 +162,11 @@ export async function startHttpPeer(options: HttpPeerOptions = {}): Promise<Http
     res.end();
   });
 
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((r) => server.listen(0, host, r));
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     port,
     requests,
     route: (key, handler) => void routes.set(key, handler),

@@ -1,0 +1,330 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { isRecord } from "../chain/networks.ts";
+
+/** Stable codes carried beside a provider failure's message; callers test these, never the wording. */
+export type ProviderErrorCode =
+  "SIZE_LIMIT" | "LOG_RANGE" | "HISTORICAL_STATE" | "CALL_REVERTED" | "INSPECTION_SOURCES_UNAVAILABLE";
+
+export type ProviderError = Error & { status?: number; code?: ProviderErrorCode; rateLimited?: boolean };
+
+type ProviderErrorFields = { status?: number; code?: ProviderErrorCode; rateLimited?: boolean; cause?: unknown };
+
+/** A failure with the fixed message and, only where known, `status`, `code` and `rateLimited`. */
+export function providerError(message: string, fields: ProviderErrorFields = {}): ProviderError {
+  const error: ProviderError = new Error(message, fields.cause === undefined ? undefined : { cause: fields.cause });
+  if (fields.status !== undefined) error.status = fields.status;
+  if (fields.code !== undefined) error.code = fields.code;
+  if (fields.rateLimited !== undefined) error.rateLimited = fields.rateLimited;
+  return error;
+}
+
+export function errorStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | undefined)?.status;
+  return typeof status === "number" ? status : undefined;
+}
+
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+export function errorMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | undefined)?.message;
+  return typeof message === "string" ? message : "";
+}
+
+/** One JSON-RPC call on a single network; the result may be undefined (no value). */
+export type Rpc = (method: string, params: unknown[]) => Promise<unknown>;
+/** The same for readers handed to feeds that serve several networks. */
+export type NetworkRpc = (network: string, method: string, params: unknown[]) => Promise<unknown>;
+
+export type CoverageState = "received" | "partial" | "missing" | "unavailable" | "not-indexed" | "unsupported";
+
+/** One outside source of a report or feed as the user sees it; `value` travels only inside the pipeline. */
+export type CoverageEntry<T = unknown> = { name: string; state: CoverageState; detail?: string; value?: T };
+
+/** Marks the running inspection when any of its reads meets a rate limit. */
+export type InspectionRecord = { rateLimited: boolean };
+
+/** Performs one HTTP exchange; the platform `fetch` unless a test hands in another client. */
+export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+export type ReadJson = (
+  url: string,
+  body?: string,
+  maxAge?: number,
+  maxBytes?: number,
+  timeoutMs?: number,
+) => Promise<unknown>;
+
+export const MAX_AGE = 60_000;
+export const MAX_BYTES = 2 * 1024 * 1024;
+export const READ_TIMEOUT_MS = 8_500;
+export const CACHE_SIZE = 160;
+export const RATE_LIMIT_MESSAGE_BYTES = 2_048;
+export const DEFAULT_VERSIONED_ACCEPT_HOST = "api.geckoterminal.com";
+
+export const PAUSED_MESSAGE = "Provider request limit reached. Try again in about a minute.";
+export const RATE_LIMITED_MESSAGE = "Provider request limit reached.";
+export const SIZE_LIMIT_MESSAGE = "Provider response exceeded the size limit.";
+export const UNREACHABLE_DETAIL = "The public source could not be reached or its response could not be verified.";
+
+const METHOD_SCOPED = /too many requests for a specific rpc (?:call|method)/i;
+const RATE_LIMIT_WORDS =
+  /too many requests|rate limit|rate-limit|request limit reached|quota exceeded|compute units per second/i;
+const FAILURE_DETAIL = /Provider HTTP \d{3}|Provider request limit reached/;
+
+type CacheEntry = { at: number; value: unknown };
+type Flight = { promise: Promise<unknown>; joined: number; stored: boolean };
+
+const defaultFetcher: Fetcher = (url, init) => fetch(url, init);
+
+/** `member` is present and not the JSON empty value. */
+export const hasValue = (record: Record<string, unknown>, member: string) =>
+  Object.hasOwn(record, member) && record[member] !== null && record[member] !== undefined;
+
+function isRateLimitError(error: unknown): boolean {
+  if (!isRecord(error)) return false;
+  return error.code === 429 || (typeof error.message === "string" && RATE_LIMIT_WORDS.test(error.message));
+}
+
+/** Reads only the first chunk of a rate-limited reply and releases the rest. */
+export async function readRateLimitMessage(reply: Response): Promise<string> {
+  const body = reply.body;
+  if (!body) return "";
+  try {
+    const reader = body.getReader();
+    const { value } = await reader.read();
+    reader.cancel().catch(() => {});
+    if (!value) return "";
+    return new TextDecoder().decode(value.subarray(0, RATE_LIMIT_MESSAGE_BYTES));
+  } catch {
+    return "";
+  }
+}
+
+function discardBody(reply: Response) {
+  reply.body?.cancel().catch(() => {});
+}
+
+/** Counts bytes chunk by chunk and stops the transfer as soon as the cap is passed. */
+async function readCapped(reply: Response, maxBytes: number): Promise<Uint8Array | undefined> {
+  const body = reply.body;
+  if (!body) return undefined;
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      reader.cancel().catch(() => {});
+      throw providerError(SIZE_LIMIT_MESSAGE, { code: "SIZE_LIMIT" });
+    }
+    chunks.push(value);
+  }
+  if (size === 0) return undefined;
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** Settles with `work`, or with the abort reason as soon as the signal fires, whichever comes first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  work.catch(() => {});
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+/**
+ * The process's one HTTP JSON reader with its cache, shared in-flight requests, pause table and the
+ * per-inspection rate-limit record. All state belongs to the instance.
+ */
+export function makeRequestCore({
+  fetcher = defaultFetcher,
+  now = Date.now,
+  versionedAcceptHost = DEFAULT_VERSIONED_ACCEPT_HOST,
+}: {
+  fetcher?: Fetcher;
+  now?: () => number;
+  versionedAcceptHost?: string;
+} = {}) {
+  const cache = new Map<string, CacheEntry>();
+  const inFlight = new Map<string, Flight>();
+  const blockedUntil = new Map<string, number>();
+  const inspection = new AsyncLocalStorage<InspectionRecord>();
+
+  function pauseProvider(bucket: string, retryAfter?: string | null) {
+    let delay = 0;
+    const text = retryAfter?.trim() ?? "";
+    if (/^\d+$/.test(text)) delay = Number(text) * 1000;
+    else if (text) {
+      const at = Date.parse(text);
+      delay = Number.isFinite(at) ? at - now() : 0;
+    }
+    const until = now() + Math.max(MAX_AGE, delay);
+    blockedUntil.set(bucket, Math.max(blockedUntil.get(bucket) ?? 0, until));
+  }
+
+  function pausedUntil(host: string, bucket: string) {
+    return Math.max(blockedUntil.get(host) ?? 0, blockedUntil.get(bucket) ?? 0);
+  }
+
+  function store(key: string, value: unknown) {
+    if (!cache.has(key) && cache.size >= CACHE_SIZE) {
+      const first = cache.keys().next();
+      if (!first.done) cache.delete(first.value);
+    }
+    cache.set(key, { at: now(), value });
+  }
+
+  async function exchange(
+    url: string,
+    body: string | undefined,
+    host: string,
+    bucket: string,
+    maxBytes: number,
+    timeoutMs: number,
+  ): Promise<{ value: unknown; cacheable: boolean }> {
+    const headers: Record<string, string> = {
+      Accept: host === versionedAcceptHost ? "application/json;version=20230203" : "application/json",
+    };
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new DOMException("The provider request timed out.", "TimeoutError")),
+      timeoutMs,
+    );
+    try {
+      const work = (async () => {
+        // A redirect is refused by the client itself: an outside service must never point us at another host.
+        const reply = await fetcher(url, {
+          method: body === undefined ? "GET" : "POST",
+          headers,
+          body,
+          redirect: "error",
+          signal: controller.signal,
+        });
+        const ok = reply.status >= 200 && reply.status < 300;
+        if (!ok || !reply.body) {
+          if (reply.status === 429) {
+            if (bucket !== host) {
+              const message = await readRateLimitMessage(reply);
+              pauseProvider(METHOD_SCOPED.test(message) ? bucket : host, reply.headers.get("retry-after"));
+            } else {
+              discardBody(reply);
+              pauseProvider(host, reply.headers.get("retry-after"));
+            }
+          } else discardBody(reply);
+          throw providerError(`Provider HTTP ${reply.status}.`, { status: reply.status });
+        }
+        const bytes = await readCapped(reply, maxBytes);
+        if (!bytes) throw providerError(`Provider HTTP ${reply.status}.`, { status: reply.status });
+        const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
+        let cacheable = true;
+        if (body !== undefined && isRecord(value) && value.jsonrpc === "2.0") {
+          if (isRateLimitError(value.error)) {
+            const message = isRecord(value.error) && typeof value.error.message === "string" ? value.error.message : "";
+            pauseProvider(METHOD_SCOPED.test(message) ? bucket : host, reply.headers.get("retry-after"));
+            throw providerError(RATE_LIMITED_MESSAGE, { status: 429 });
+          }
+          if (hasValue(value, "error") || !hasValue(value, "result")) cacheable = false;
+        }
+        return { value, cacheable };
+      })();
+      return await untilAborted(work, controller.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const readJson: ReadJson = async (url, body, maxAge = MAX_AGE, maxBytes = MAX_BYTES, timeoutMs = READ_TIMEOUT_MS) => {
+    const host = new URL(url).hostname;
+    let bucket = host;
+    if (body !== undefined) {
+      try {
+        const call: unknown = JSON.parse(body);
+        if (isRecord(call) && typeof call.method === "string") bucket = `${host}:${call.method}`;
+      } catch {
+        // Not JSON: the host bucket still applies, and the server judges the body.
+      }
+    }
+    const key = body === undefined ? url : `${url}\n${body}`;
+
+    const cached = maxAge === 0 ? undefined : cache.get(key);
+    if (cached && cached.at + maxAge > now()) return structuredClone(cached.value);
+
+    if (pausedUntil(host, bucket) > now()) throw providerError(PAUSED_MESSAGE, { status: 429 });
+
+    const running = inFlight.get(key);
+    if (running) {
+      running.joined += 1;
+      return structuredClone(await running.promise);
+    }
+
+    const flight: Flight = { promise: Promise.resolve(), joined: 0, stored: false };
+    flight.promise = (async () => {
+      try {
+        const { value, cacheable } = await exchange(url, body, host, bucket, maxBytes, timeoutMs);
+        if (maxAge !== 0 && cacheable) {
+          store(key, value);
+          flight.stored = true;
+        }
+        return value;
+      } finally {
+        inFlight.delete(key);
+      }
+    })();
+    inFlight.set(key, flight);
+    const value = await flight.promise;
+    // Values that the cache or another caller also holds are handed out as copies, so no caller can change them.
+    return flight.stored || flight.joined > 0 ? structuredClone(value) : value;
+  };
+
+  const fetchJson: ReadJson = async (url, body, maxAge, maxBytes, timeoutMs) => {
+    try {
+      return await readJson(url, body, maxAge, maxBytes, timeoutMs);
+    } catch (error) {
+      if (errorStatus(error) === 429) {
+        const record = inspection.getStore();
+        if (record) record.rateLimited = true;
+      }
+      throw error;
+    }
+  };
+
+  /** Runs one inspection with its own rate-limit record, which every read it starts, at any depth, can mark. */
+  function runInspection<T>(task: (record: InspectionRecord) => Promise<T>): Promise<T> {
+    const record: InspectionRecord = { rateLimited: false };
+    return inspection.run(record, () => task(record));
+  }
+
+  return { readJson, fetchJson, pauseProvider, readRateLimitMessage, source, missing, runInspection };
+}
+
+export type RequestCore = ReturnType<typeof makeRequestCore>;
+
+/** Runs `load` once and turns its outcome into a coverage entry; never fails. */
+export async function source<T>(name: string, load: () => Promise<T>): Promise<CoverageEntry<T>> {
+  try {
+    return { name, state: "received", value: await load() };
+  } catch (error) {
+    // An outside party's own error text never reaches a detail: only the fixed failure phrases do.
+    const found = FAILURE_DETAIL.exec(errorMessage(error));
+    return { name, state: "unavailable", detail: found ? found[0] : UNREACHABLE_DETAIL };
+  }
+}
+
+/** The entry for a source that is not asked at all. */
+export function missing(name: string, detail: string): CoverageEntry<never> {
+  return { name, state: "missing", detail };
+}
