@@ -1,0 +1,324 @@
+import { request } from "node:http";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
+import { PAGE_PATH } from "./bridge-requests.ts";
+import { type PageServer, startPageServer } from "./page-server.ts";
+
+type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+
+/** A raw HTTP exchange: every header (Host among them) and the path are sent exactly as given. */
+function send(
+  port: number,
+  path: string,
+  { method = "GET", headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }),
+      );
+    });
+    req.on("error", reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+let dir: TempProfile;
+let server: PageServer;
+const spy = vi.fn(async (...args: unknown[]) => ({ echoed: args }));
+const handlers = new Map<string, (...args: unknown[]) => unknown>([
+  ["readWatchProfile", spy],
+  ["failsEmpty", () => Promise.reject(new Error(""))],
+  [
+    "failsWithPath",
+    () => {
+      const e = Object.assign(new Error("EACCES: permission denied, open '/home/u/.config/Quillarc/watchlist.json'"), {
+        path: "/home/u/.config/Quillarc/watchlist.json",
+      });
+      throw e;
+    },
+  ],
+  ["returnsNothing", () => undefined],
+]);
+
+const pageHeaders = () => ({
+  host: `127.0.0.1:${server.port}`,
+  origin: server.origin,
+  "sec-fetch-site": "same-origin",
+  "content-type": "application/json",
+});
+
+/** Trades a fresh launch token the way the page does, and returns the session secret. */
+async function openSession(): Promise<string> {
+  const token = new URL(server.launchUrl()).hash.slice("#t=".length);
+  const reply = await send(server.port, "/bridge/session", {
+    method: "POST",
+    headers: { ...pageHeaders(), referer: server.pageAddress },
+    body: JSON.stringify([token]),
+  });
+  expect(reply.status).toBe(200);
+  return JSON.parse(reply.body).value as string;
+}
+
+beforeAll(async () => {
+  dir = makeTempProfile("quillarc-bundle-");
+  const root = dir.path("ui");
+  mkdirSync(join(root, "branding"), { recursive: true });
+  writeFileSync(join(root, "index.html"), "<!doctype html><title>page</title>");
+  writeFileSync(join(root, "other.html"), "<!doctype html><title>other</title>");
+  writeFileSync(join(root, "bridge.js"), "export {};");
+  writeFileSync(join(root, "branding", "quillarc.png"), "png");
+  writeFileSync(dir.path("package.json"), '{"secret":true}');
+  symlinkSync(dir.path("package.json"), join(root, "linked.js"));
+  server = await startPageServer({ root, handlers, imageHosts: ["https://images.example.com", "bad host; x"] });
+});
+afterAll(async () => {
+  await server.close();
+  dir.remove();
+});
+beforeEach(() => spy.mockClear());
+
+describe("page files", () => {
+  it("serves the bundle with the content policy and no-sniff", async () => {
+    const reply = await send(server.port, PAGE_PATH, { headers: { host: `127.0.0.1:${server.port}` } });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain("<title>page</title>");
+    expect(reply.headers["content-security-policy"]).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' https://images.example.com; " +
+        "media-src 'self'; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+        "form-action 'none'; frame-src 'none'; frame-ancestors 'none'; worker-src 'none'",
+    );
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.headers["x-frame-options"]).toBe("DENY");
+    const image = await send(server.port, "/ui/branding/quillarc.png", {
+      headers: { host: `127.0.0.1:${server.port}` },
+    });
+    expect([image.status, image.headers["content-type"]]).toEqual([200, "image/png"]);
+  });
+
+  it.each([
+    "/../package.json",
+    "/ui/../package.json",
+    "/%2e%2e/package.json",
+    "/ui/%2e%2e/package.json",
+    "/ui/..%2fpackage.json",
+    "/ui/..%2Fpackage.json",
+    "/ui/%2E%2E%2Fpackage.json",
+    "/ui/..\\package.json",
+    "/ui//etc/passwd",
+    `/ui/${"%2F"}etc%2Fpasswd`,
+    "/ui/linked.js",
+    "/ui/other.html",
+    "/ui/",
+    "/ui/branding",
+    "/ui/branding/",
+    "/",
+    "/package.json",
+    "/ui/missing.js",
+  ])("refuses %s", async (path) => {
+    const reply = await send(server.port, path, { headers: { host: `127.0.0.1:${server.port}` } });
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain("secret");
+    expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+
+  it("refuses a foreign Host and any method but GET and HEAD", async () => {
+    expect((await send(server.port, PAGE_PATH, { headers: { host: `localhost:${server.port}` } })).status).toBe(404);
+    const post = await send(server.port, PAGE_PATH, { method: "POST", headers: pageHeaders(), body: "[]" });
+    expect(post.status).toBe(404);
+  });
+});
+
+describe("bridge gate", () => {
+  it("round-trips a request once the launch token was traded", async () => {
+    const secret = await openSession();
+    const reply = await send(server.port, "/bridge/readWatchProfile", {
+      method: "POST",
+      headers: { ...pageHeaders(), "x-quillarc-session": secret },
+      body: JSON.stringify(["live", { network: "base" }, null]),
+    });
+    expect(JSON.parse(reply.body)).toEqual({ value: { echoed: ["live", { network: "base" }, null] } });
+    expect(spy).toHaveBeenCalledWith("live", { network: "base" }, undefined);
+  });
+
+  it("turns failures into the fixed sentences, with no paths", async () => {
+    const secret = await openSession();
+    const call = async (name: string) =>
+      JSON.parse(
+        (
+          await send(server.port, `/bridge/${name}`, {
+            method: "POST",
+            headers: { ...pageHeaders(), "x-quillarc-session": secret },
+            body: "[]",
+          })
+        ).body,
+      );
+    expect(await call("failsEmpty")).toEqual({ error: "The action failed." });
+    expect(await call("failsWithPath")).toEqual({ error: "EACCES: permission denied, open" });
+    expect(await call("returnsNothing")).toEqual({});
+  });
+
+  const otherPort = () => server.port + (server.port === 65535 ? -1 : 1);
+  type Forge = (secret: string) => { path?: string; method?: string; headers: Record<string, string>; body?: string };
+  const cases: [string, Forge][] = [
+    ["no secret", () => ({ headers: pageHeaders() })],
+    ["a wrong secret", (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": `${s}x` } })],
+    [
+      "Origin localhost",
+      (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s, origin: `http://localhost:${server.port}` } }),
+    ],
+    [
+      "Origin of another port",
+      (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s, origin: `http://127.0.0.1:${otherPort()}` } }),
+    ],
+    ["Origin null", (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s, origin: "null" } })],
+    [
+      "no Origin",
+      (s) => {
+        const { origin: _, ...rest } = pageHeaders();
+        return { headers: { ...rest, "x-quillarc-session": s } };
+      },
+    ],
+    [
+      "a rebinding Host",
+      (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s, host: `attacker.example:${server.port}` } }),
+    ],
+    [
+      "a cross-site fetch",
+      (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s, "sec-fetch-site": "cross-site" } }),
+    ],
+    [
+      "no Sec-Fetch-Site",
+      (s) => {
+        const { "sec-fetch-site": _, ...rest } = pageHeaders();
+        return { headers: { ...rest, "x-quillarc-session": s } };
+      },
+    ],
+    ["a GET", (s) => ({ method: "GET", headers: { ...pageHeaders(), "x-quillarc-session": s }, body: undefined })],
+    [
+      "a form body",
+      (s) => ({
+        headers: { ...pageHeaders(), "x-quillarc-session": s, "content-type": "application/x-www-form-urlencoded" },
+        body: "a=1",
+      }),
+    ],
+    ["a non-JSON body", (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s }, body: "[nope" })],
+    ["a JSON object body", (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s }, body: '{"0":1}' })],
+    [
+      "an oversized body",
+      (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s }, body: `["${"x".repeat(1024 * 1024)}"]` }),
+    ],
+    [
+      "an unknown name",
+      (s) => ({ path: "/bridge/notARequest", headers: { ...pageHeaders(), "x-quillarc-session": s } }),
+    ],
+    [
+      "an inherited name",
+      (s) => ({ path: "/bridge/constructor", headers: { ...pageHeaders(), "x-quillarc-session": s } }),
+    ],
+    [
+      "the session route name",
+      (s) => ({ path: "/bridge/session", headers: { ...pageHeaders(), "x-quillarc-session": s } }),
+    ],
+  ];
+  it.each(cases)("denies %s and runs nothing", async (_label, forge) => {
+    const secret = await openSession();
+    const { path = "/bridge/readWatchProfile", method = "POST", headers, body = "[]" } = forge(secret);
+    const reply = await send(server.port, path, { method, headers, body: method === "GET" ? undefined : body });
+    expect(JSON.parse(reply.body)).toEqual({ error: "Request denied." });
+    expect(reply.status).toBe(403);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("trades a launch token once only, and a new launch revokes the old secret", async () => {
+    const url = server.launchUrl();
+    const token = new URL(url).hash.slice(3);
+    const trade = (headers: Record<string, string>, value = token) =>
+      send(server.port, "/bridge/session", { method: "POST", headers, body: JSON.stringify([value]) });
+    const good = { ...pageHeaders(), referer: server.pageAddress };
+    expect(JSON.parse((await trade(good, `${token}x`)).body)).toEqual({ error: "Request denied." });
+    expect(JSON.parse((await trade({ ...good, referer: `${server.origin}/ui/other.html` })).body)).toEqual({
+      error: "Request denied.",
+    });
+    expect(JSON.parse((await trade({ ...good, origin: "null" })).body)).toEqual({ error: "Request denied." });
+    const first = JSON.parse((await trade(good)).body);
+    expect(first.value).toMatch(/^[\w-]{43}$/);
+    expect(JSON.parse((await trade(good)).body)).toEqual({ error: "Request denied." });
+
+    const second = await openSession();
+    const stale = await send(server.port, "/bridge/readWatchProfile", {
+      method: "POST",
+      headers: { ...pageHeaders(), "x-quillarc-session": first.value },
+      body: "[]",
+    });
+    expect(JSON.parse(stale.body)).toEqual({ error: "Request denied." });
+    expect(second).not.toBe(first.value);
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe("push channel", () => {
+  /** Opens the event stream and collects its text until `until` appears in it. */
+  function listen(secret: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; text: () => string; close: () => void; ready: Promise<void> }>(
+      (resolve, reject) => {
+        const req = request({
+          host: "127.0.0.1",
+          port: server.port,
+          path: `/bridge/events?s=${encodeURIComponent(secret)}`,
+          headers,
+        });
+        req.on("response", (res) => {
+          let text = "";
+          let markReady!: () => void;
+          const ready = new Promise<void>((r) => {
+            markReady = r;
+          });
+          res.on("data", (c: Buffer) => {
+            text += c.toString("utf8");
+            markReady();
+          });
+          res.on("end", markReady);
+          resolve({ status: res.statusCode ?? 0, text: () => text, close: () => req.destroy(), ready });
+        });
+        req.on("error", reject);
+        req.end();
+      },
+    );
+  }
+  const streamHeaders = () => ({ host: `127.0.0.1:${server.port}`, "sec-fetch-site": "same-origin" });
+
+  it("delivers a pushed event to the session's stream only", async () => {
+    const secret = await openSession();
+    expect(server.push("watchUpdate", { newAlerts: 0 })).toBe(false);
+    const stream = await listen(secret, streamHeaders());
+    await stream.ready;
+    expect(server.streams()).toBe(1);
+    expect(server.push("watchUpdate", { profile: { schema: 1 }, newAlerts: 2 })).toBe(true);
+    await vi.waitFor(() => expect(stream.text()).toContain("event: watchUpdate\n"));
+    expect(stream.text()).toContain('data: {"profile":{"schema":1},"newAlerts":2}\n\n');
+    stream.close();
+    await vi.waitFor(() => expect(server.streams()).toBe(0));
+  });
+
+  type StreamForge = (secret: string) => [string, Record<string, string>];
+  const streamCases: [string, StreamForge][] = [
+    ["a wrong secret", (s) => [`${s}x`, {}]],
+    ["a rebinding Host", (s) => [s, { host: `attacker.example:${server.port}` }]],
+    ["a foreign Origin", (s) => [s, { origin: "http://localhost:1" }]],
+    ["a cross-site request", (s) => [s, { "sec-fetch-site": "cross-site" }]],
+  ];
+  it.each(streamCases)("refuses a stream with %s", async (_label, forge) => {
+    const secret = await openSession();
+    const [presented, extra] = forge(secret);
+    const stream = await listen(presented, { ...streamHeaders(), ...extra });
+    expect(stream.status).toBe(403);
+    stream.close();
+    expect(server.streams()).toBe(0);
+  });
+});

@@ -1,0 +1,207 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream, realpathSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  argumentsFromJson,
+  type BridgeHandlers,
+  fromOwnPage,
+  type PageAddress,
+  type RequestEnvelope,
+  runHandler,
+  sameSecret,
+} from "./bridge-gate.ts";
+import { PAGE_PATH, REQUEST_DENIED, SESSION_HEADER } from "./bridge-requests.ts";
+import { contentPolicy, resolveBundleFile, securityHeaders } from "./page-files.ts";
+
+export type PageServerOptions = {
+  /** The built page bundle; only files inside it are ever served, under `/ui/`. */
+  root: string;
+  /** The request table; a name that is not in it is refused. */
+  handlers: BridgeHandlers;
+  /** Image origins the page may load pictures from, beside itself. */
+  imageHosts?: readonly string[];
+  /** Request bodies above this size are refused before parsing. */
+  maxBodyBytes?: number;
+};
+
+export type PageServer = {
+  port: number;
+  origin: string;
+  /** The exact workspace page address, without fragment. */
+  pageAddress: string;
+  /**
+   * Issues a fresh one-time launch token and returns the page address carrying it in its fragment. Any earlier
+   * token and session secret stop working, and their event streams close.
+   */
+  launchUrl: () => string;
+  /** Sends one event to the page's open event streams; false when none is open. */
+  push: (event: string, data: unknown) => boolean;
+  /** How many event streams of the current session are open. */
+  streams: () => number;
+  close: () => Promise<void>;
+};
+
+const MIB = 1024 * 1024;
+const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
+
+const newSecret = () => randomBytes(32).toString("base64url");
+
+/** Serves the page bundle and the guarded bridge on 127.0.0.1 with a port the system picks. */
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const { handlers, imageHosts = [], maxBodyBytes = MIB } = options;
+  const root = realpathSync(options.root);
+  const headers = securityHeaders(contentPolicy(imageHosts));
+  const page: PageAddress = { host: "", origin: "" };
+  let launchToken: string | undefined;
+  let sessionSecret: string | undefined;
+  const streams = new Set<ServerResponse>();
+
+  const sendJson = (res: ServerResponse, status: number, body: RequestEnvelope) => {
+    let text: string;
+    try {
+      text = JSON.stringify(body);
+    } catch {
+      text = JSON.stringify({ error: "The action failed." });
+    }
+    res.writeHead(status, { ...headers, "content-type": "application/json; charset=utf-8" });
+    res.end(text);
+  };
+  const deny = (res: ServerResponse) => {
+    res.shouldKeepAlive = false;
+    sendJson(res, 403, { error: REQUEST_DENIED });
+  };
+  const notFound = (res: ServerResponse) => {
+    res.writeHead(404, { ...headers, "content-type": "text/plain; charset=utf-8" });
+    res.end("Not found");
+  };
+
+  /** The JSON array body of a bridge call, or undefined when it is missing, too large or anything else. */
+  const readArguments = async (req: IncomingMessage): Promise<unknown[] | undefined> => {
+    if (!JSON_TYPE.test(req.headers["content-type"] ?? "")) return undefined;
+    const declared = Number(req.headers["content-length"] ?? "0");
+    if (!Number.isFinite(declared) || declared > maxBodyBytes) return undefined;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > maxBodyBytes) return undefined;
+      chunks.push(chunk as Buffer);
+    }
+    try {
+      const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      return Array.isArray(parsed) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const tradeToken = async (req: IncomingMessage, res: ServerResponse) => {
+    const referer = req.headers.referer;
+    let fromPage = false;
+    try {
+      const url = new URL(referer ?? "");
+      fromPage = `${url.origin}${url.pathname}` === `${page.origin}${PAGE_PATH}`;
+    } catch {
+      fromPage = false;
+    }
+    if (!fromPage || launchToken === undefined) return deny(res);
+    const args = await readArguments(req);
+    if (args?.length !== 1 || !sameSecret(args[0], launchToken)) return deny(res);
+    launchToken = undefined;
+    sessionSecret = newSecret();
+    sendJson(res, 200, { value: sessionSecret });
+  };
+
+  const openStream = (req: IncomingMessage, res: ServerResponse, query: string) => {
+    const presented = new URLSearchParams(query).get("s") ?? undefined;
+    if (!fromOwnPage(req.headers, page, { originRequired: false }) || !sameSecret(presented, sessionSecret)) {
+      return deny(res);
+    }
+    res.writeHead(200, { ...headers, "content-type": "text/event-stream; charset=utf-8" });
+    res.write(": open\n\n");
+    streams.add(res);
+    res.on("close", () => streams.delete(res));
+  };
+
+  const callRequest = async (req: IncomingMessage, res: ServerResponse, name: string) => {
+    const handler = NAME_PATTERN.test(name) ? handlers.get(name) : undefined;
+    if (!handler || req.method !== "POST") return deny(res);
+    if (!sameSecret(req.headers[SESSION_HEADER], sessionSecret)) return deny(res);
+    const args = await readArguments(req);
+    if (!args) return deny(res);
+    sendJson(res, 200, await runHandler(handler, argumentsFromJson(args)));
+  };
+
+  const serveFile = (req: IncomingMessage, res: ServerResponse, path: string) => {
+    if (req.method !== "GET" && req.method !== "HEAD") return notFound(res);
+    const found = resolveBundleFile(root, path);
+    if (!found) return notFound(res);
+    const stream = createReadStream(found.file);
+    stream.once("error", () => (res.headersSent ? res.destroy() : notFound(res)));
+    stream.once("open", () => {
+      res.writeHead(200, { ...headers, "content-type": found.contentType });
+      if (req.method === "HEAD") {
+        stream.destroy();
+        res.end();
+      } else stream.pipe(res);
+    });
+  };
+
+  const server = createServer((req, res) => {
+    const raw = req.url ?? "";
+    const queryAt = raw.indexOf("?");
+    const path = queryAt === -1 ? raw : raw.slice(0, queryAt);
+    const query = queryAt === -1 ? "" : raw.slice(queryAt + 1);
+    const done = (p: Promise<void> | void) => {
+      Promise.resolve(p).catch(() => (res.headersSent ? res.destroy() : deny(res)));
+    };
+    if (path.startsWith("/bridge/")) {
+      if (path === "/bridge/events" && req.method === "GET") return openStream(req, res, query);
+      if (!fromOwnPage(req.headers, page)) return deny(res);
+      if (path === "/bridge/session" && req.method === "POST") return done(tradeToken(req, res));
+      return done(callRequest(req, res, path.slice("/bridge/".length)));
+    }
+    if (req.headers.host !== page.host) return notFound(res);
+    serveFile(req, res, path);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  page.host = `127.0.0.1:${port}`;
+  page.origin = `http://${page.host}`;
+  const pageAddress = `${page.origin}${PAGE_PATH}`;
+
+  const closeStreams = () => {
+    for (const res of streams) res.end();
+    streams.clear();
+  };
+
+  return {
+    port,
+    origin: page.origin,
+    pageAddress,
+    launchUrl: () => {
+      launchToken = newSecret();
+      sessionSecret = undefined;
+      closeStreams();
+      return `${pageAddress}#t=${launchToken}`;
+    },
+    push: (event, data) => {
+      if (streams.size === 0) return false;
+      const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+      for (const res of streams) res.write(text);
+      return true;
+    },
+    streams: () => streams.size,
+    close: async () => {
+      closeStreams();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import {
+  ACTION_FAILED,
+  type BridgeRequestName,
+  bridgeRequestNames,
+  REQUEST_DENIED,
+  SESSION_HEADER,
+  WATCH_UPDATE_EVENT,
+} from "../platform/bridge-requests.ts";
+
+/** The host's one push: the whole watch profile after a background change, and how many alerts it added. */
+export type WatchUpdate = { profile: unknown; newAlerts: number };
+
+export type BridgeOperation = (...args: unknown[]) => Promise<unknown>;
+export type OrvaletBridge = Readonly<Record<BridgeRequestName, BridgeOperation>> & {
+  readonly onWatchChanged: (listener: unknown) => void;
+};
+
+type EventSourceLike = { addEventListener: (type: string, listener: (event: { data: unknown }) => void) => void };
+
+/** What the bridge needs of the page; injected so it can run without a DOM in tests. */
+export type BridgeEnvironment = {
+  fetch: (url: string, init: RequestInit) => Promise<{ json: () => Promise<unknown> }>;
+  openEvents: (url: string) => EventSourceLike;
+  location: { hash: string; pathname: string; search: string };
+  history: { replaceState: (data: unknown, unused: string, url: string) => void };
+};
+
+const failure = (message: string) => new Error(message);
+
+/** Reads the one-time launch token from the address fragment and removes it from the address at once. */
+function takeLaunchToken(env: BridgeEnvironment): string | undefined {
+  const token = new URLSearchParams(env.location.hash.replace(/^#/, "")).get("t") ?? undefined;
+  if (env.location.hash) env.history.replaceState(null, "", `${env.location.pathname}${env.location.search}`);
+  return token || undefined;
+}
+
+async function post(env: BridgeEnvironment, path: string, args: unknown[], secret?: string): Promise<unknown> {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (secret !== undefined) headers[SESSION_HEADER] = secret;
+  let envelope: unknown;
+  try {
+    const reply = await env.fetch(path, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(args),
+      cache: "no-store",
+      redirect: "error",
+      referrerPolicy: "same-origin",
+    });
+    envelope = await reply.json();
+  } catch {
+    throw failure(ACTION_FAILED);
+  }
+  const { error, value } = (envelope ?? {}) as { error?: unknown; value?: unknown };
+  if (typeof error === "string" && error !== "") throw failure(error);
+  return value;
+}
+
+/**
+ * The page's only way to the host: one asynchronous operation per request, each resolving to the host's value
+ * or failing with the host's message, and `onWatchChanged` for the host's push. It keeps the session secret in
+ * memory only; it never lands in the address, storage or a cookie.
+ */
+export function createBridge(env: BridgeEnvironment): OrvaletBridge {
+  const listeners: ((update: WatchUpdate) => void)[] = [];
+  const token = takeLaunchToken(env);
+  const session: Promise<string> =
+    token === undefined
+      ? Promise.reject(failure(REQUEST_DENIED))
+      : post(env, "/bridge/session", [token]).then((secret) => {
+          if (typeof secret !== "string" || secret === "") throw failure(REQUEST_DENIED);
+          return secret;
+        });
+  session.then(
+    (secret) => {
+      const events = env.openEvents(`/bridge/events?s=${encodeURIComponent(secret)}`);
+      events.addEventListener(WATCH_UPDATE_EVENT, (event) => {
+        let update: unknown;
+        try {
+          update = JSON.parse(String(event.data));
+        } catch {
+          return;
+        }
+        if (!update || typeof update !== "object") return;
+        for (const listener of listeners) {
+          try {
+            listener(update as WatchUpdate);
+          } catch (error) {
+            // One broken listener must not keep the others from the update.
+            setTimeout(() => {
+              throw error;
+            });
+          }
+        }
+      });
+    },
+    () => undefined,
+  );
+
+  const bridge: Record<string, unknown> = Object.create(null);
+  for (const name of bridgeRequestNames) {
+    bridge[name] = async (...args: unknown[]) => {
+      let secret: string;
+      try {
+        secret = await session;
+      } catch {
+        throw failure(REQUEST_DENIED);
+      }
+      return post(env, `/bridge/${name}`, args, secret);
+    };
+  }
+  bridge.onWatchChanged = (listener: unknown) => {
+    if (typeof listener === "function") listeners.push(listener as (update: WatchUpdate) => void);
+  };
+  return Object.freeze(bridge) as OrvaletBridge;
+}
+
+/** Defines `orvalet` on the page's global object, once, read-only. */
+export function installBridge(scope: typeof globalThis): void {
+  if (Object.hasOwn(scope, "orvalet")) return;
+  const bridge = createBridge({
+    fetch: (url, init) => scope.fetch(url, init),
+    openEvents: (url) => new scope.EventSource(url),
+    location: scope.location,
+    history: scope.history,
+  });
+  Object.defineProperty(scope, "orvalet", { value: bridge, enumerable: true });
+}
+
+// This file is the page's bridge entry: loaded in the window it installs the bridge before the workspace starts.
+if (typeof window !== "undefined" && typeof document !== "undefined") installBridge(window);
