@@ -90,9 +90,12 @@ describe("createInspectionRpc failover", () => {
     await rpc("eth_blockNumber", []);
     expect(await rpc("eth_getBlockByNumber", ["finalized", false])).toEqual(header(101));
     b.script({ eth_blockNumber: () => down });
-    a.script({ eth_blockNumber: () => ({ result: "0x1" }) });
+    // The primary knows the anchor block but its finalized head (100) is below it: it may not answer yet.
+    a.script({
+      eth_blockNumber: () => ({ result: "0x1" }),
+      eth_getBlockByNumber: ([tag]) => ({ result: tag === "finalized" ? header(100) : header(101) }),
+    });
     a.calls.length = 0;
-    // The primary's finalized head (100) is below the anchor (101): it may not answer for this chain.
     expect((await failureOf(rpc("eth_blockNumber", []))).message).toBe("Provider HTTP 503.");
     expect(a.calls).toEqual(["eth_chainId", "eth_getBlockByNumber", "eth_getBlockByNumber"]);
   });
