@@ -82,6 +82,7 @@ describe("readJson over a real socket", () => {
     const elapsed = performance.now() - started;
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toHaveProperty("status");
+    expect(failure).not.toHaveProperty("code");
     expect(elapsed).toBeGreaterThanOrEqual(280);
     expect(elapsed).toBeLessThan(1_200);
   });

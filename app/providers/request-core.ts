@@ -200,8 +200,9 @@ export function makeRequestCore({
     };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     const controller = new AbortController();
+    // A plain error: a DOMException would carry a numeric `code`, and time-outs carry neither status nor code.
     const timer = setTimeout(
-      () => controller.abort(new DOMException("The provider request timed out.", "TimeoutError")),
+      () => controller.abort(Object.assign(new Error("The provider request timed out."), { name: "TimeoutError" })),
       timeoutMs,
     );
     try {
