@@ -1,7 +1,6 @@
 // The page loads the Solana decoders and project links too; a stray Buffer would pass every Node test here.
-import { createContext, runInContext } from "node:vm";
-import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
+import { loadWithoutNode } from "../../test/kit/bare-bundle.ts";
 import { borshString, ixData, key, keyBytes } from "../../test/kit/solana-keys.ts";
 
 type Modules = {
@@ -16,24 +15,14 @@ type Modules = {
 
 describe("Solana decoders and project links in a context without Node globals", () => {
   let loaded: Modules;
+  let globals: string[];
 
   beforeAll(async () => {
-    const result = await build({
-      stdin: {
-        contents: ["solana", "project-links"].map((name) => `export * from "./${name}.ts";`).join("\n"),
-        resolveDir: import.meta.dirname,
-        loader: "ts",
-      },
-      bundle: true,
-      format: "iife",
-      globalName: "loaded",
-      platform: "neutral",
-      write: false,
-      logLevel: "silent",
-    });
-    const context = createContext({ URL, TextDecoder, atob, btoa });
-    runInContext(result.outputFiles[0]!.text, context);
-    loaded = runInContext("loaded", context) as Modules;
+    ({ exports: loaded, globals } = await loadWithoutNode<Modules>(import.meta.dirname, ["solana", "project-links"]));
+  });
+
+  it("has no Node globals to lean on", () => {
+    for (const name of ["Buffer", "process", "require", "TextEncoder"]) expect(globals).not.toContain(name);
   });
 
   it("decodes base58 data, base64 and hex metadata with the page's facilities only", () => {

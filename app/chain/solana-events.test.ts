@@ -398,16 +398,18 @@ describe("includesMintLog", () => {
 
 // ---- creators ----
 
+const storedLaunchLab = (instruction: string, creatorSigned: boolean) => ({
+  instruction,
+  creator: key(11),
+  creatorSigned,
+  pool: key(12),
+  platform: key(13),
+  vault: key(14),
+  quote: key(15),
+});
+
 describe("solanaLaunchCreator", () => {
-  const launchLab = {
-    instruction: "Initialize",
-    creator: key(11),
-    creatorSigned: true,
-    pool: key(12),
-    platform: key(13),
-    vault: key(14),
-    quote: key(15),
-  };
+  const launchLab = storedLaunchLab("Initialize", true);
   const meteora = {
     instruction: "InitializeVirtualPoolWithSplToken",
     creator: key(21),
@@ -530,15 +532,7 @@ describe("readMintJournal", () => {
   });
 
   it("re-validates launch proofs against the row's program", () => {
-    const proof = {
-      instruction: "InitializeWithToken2022",
-      creator: key(11),
-      creatorSigned: false,
-      pool: key(12),
-      platform: key(13),
-      vault: key(14),
-      quote: key(15),
-    };
+    const proof = storedLaunchLab("InitializeWithToken2022", false);
     const journal = readMintJournal({
       schema: 1,
       events: [row(1, { raydiumLaunch: proof }), row(2, { raydiumLaunch: proof, program: "Token-2022" })],
