@@ -187,8 +187,12 @@ export async function startEvmNode({ chainId = 1 }: EvmNodeOptions = {}): Promis
 
     const forward = async (method: string, params: unknown[]) => {
       const reply = await post(method, params);
-      // Like the providers' reader: a JSON null result (an unknown receipt) is no value.
-      if (!reply.error) return reply.result ?? undefined;
+      if (!reply.error) {
+        // The node answers a never-written slot with "0x"; public nodes give the full zero word.
+        if (method === "eth_getStorageAt" && reply.result === "0x") return "0x" + "0".repeat(64);
+        // Like the providers' reader: a JSON null result (an unknown receipt) is no value.
+        return reply.result ?? undefined;
+      }
       const message = reply.error.message;
       // The node says "VM Exception … revert"; readers rely on the providers' CALL_REVERTED code.
       const code = method === "eth_call" && /revert/i.test(message) ? "CALL_REVERTED" : undefined;
