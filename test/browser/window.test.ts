@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { findChromium } from "../../app/platform/chromium.ts";
+import { type PageServer, startPageServer } from "../../app/platform/page-server.ts";
+import { type AppWindow, openWindow } from "../../app/platform/window.ts";
+import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
+import { makeTestBundle, STANDARD_PROBE } from "./page-bundle.ts";
+
+let bundle: TempProfile;
+let profile: TempProfile;
+let server: PageServer;
+let window: AppWindow;
+const handler = vi.fn(async (...args: unknown[]) => ({ schema: 1, args }));
+
+beforeAll(async () => {
+  bundle = await makeTestBundle(STANDARD_PROBE);
+  profile = makeTempProfile();
+  server = await startPageServer({ root: bundle.dir, handlers: new Map([["readWatchProfile", handler]]) });
+  window = await openWindow({
+    chromium: findChromium()!,
+    userDataDir: profile.path("chromium"),
+    headless: true,
+    sizeCheckMs: 100,
+  });
+  await window.show(server.pageAddress, server.launchUrl);
+});
+afterAll(async () => {
+  await window?.close();
+  await server?.close();
+  bundle?.remove();
+  profile?.remove();
+});
+
+const probe = () => window.evaluate("window.probe") as Promise<{ replies: unknown[]; pushes: unknown[] }>;
+const href = () => window.evaluate("location.href");
+
+describe("the app window", () => {
+  it("shows the workspace page, with the launch token gone from its address", async () => {
+    expect(await href()).toBe(server.pageAddress);
+    expect(await window.evaluate("document.title")).toBe("Quillarc");
+  });
+
+  it("round-trips a bridge request and receives a pushed watch update", async () => {
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledWith("first"));
+    await vi.waitFor(async () => expect((await probe()).replies).toEqual([{ value: { schema: 1, args: ["first"] } }]));
+    await vi.waitFor(() => expect(server.streams()).toBe(1));
+    expect(server.push("watchUpdate", { profile: { schema: 1 }, newAlerts: 1 })).toBe(true);
+    await vi.waitFor(async () => expect((await probe()).pushes).toEqual([{ profile: { schema: 1 }, newAlerts: 1 }]));
+  });
+
+  it.each([
+    ["a script navigation", "location.href = 'https://example.org/'"],
+    ["a link to an outside site", "document.getElementById('away').click()"],
+    ["a reload", "location.reload()"],
+    ["a navigation to another bundle file", "location.href = '/ui/probe.js'"],
+  ])("refuses %s", async (_label, script) => {
+    const calls = handler.mock.calls.length;
+    await window.evaluate("window.sameDocument = true");
+    await window.evaluate(`${script}; 1`, { userGesture: true });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await href()).toBe(server.pageAddress);
+    expect(await window.evaluate("window.sameDocument")).toBe(true);
+    expect(handler.mock.calls.length).toBe(calls);
+  });
+
+  it("closes every new window at once", async () => {
+    await window.evaluate("document.getElementById('open').click(); 1", { userGesture: true });
+    expect(await window.evaluate("window.probe.popup !== null")).toBe(true);
+    await vi.waitFor(async () => expect(await window.evaluate("window.probe.popup.closed")).toBe(true));
+    expect(await href()).toBe(server.pageAddress);
+  });
+
+  it.each(["notifications", "geolocation", "camera", "clipboard-read"])(
+    "answers a %s permission with denied",
+    async (name) => {
+      expect(await window.evaluate(`navigator.permissions.query({ name: "${name}" }).then((s) => s.state)`)).toBe(
+        "denied",
+      );
+    },
+  );
+
+  it("denies a notification request", async () => {
+    expect(await window.evaluate("Notification.requestPermission()")).toBe("denied");
+  });
+
+  it("opens at 1460 by 980 and grows back to the minimum size", async () => {
+    expect(await window.bounds()).toMatchObject({ width: 1460, height: 980 });
+    await window.setBounds({ width: 500, height: 400 });
+    await vi.waitFor(async () => expect(await window.bounds()).toMatchObject({ width: 900, height: 660 }));
+    await window.setBounds({ width: 1460, height: 980 });
+  });
+
+  it("loads the page again with a fresh token when something replaced it", async () => {
+    await window.evaluate("location.href = 'about:blank'; 1").catch(() => undefined);
+    await vi.waitFor(async () => expect(await href()).toBe(server.pageAddress), { timeout: 5000 });
+    await vi.waitFor(async () => expect((await probe()).replies).toHaveLength(1));
+  });
+});
