@@ -1,0 +1,1026 @@
+/**
+ * Turns the evidence of one inspection into the report: capability checks, findings in a fixed order, taxes,
+ * funding links and the state. Pure and total: missing evidence never fails, it only leaves fields empty.
+ * The report never calls a token safe; its best state is `limited`.
+ */
+import { type InfrastructureEntry, infrastructureLabel, infrastructureLabels } from "./infrastructure.ts";
+import { label, networkAddress, networkHash, networkRow, number } from "./networks.ts";
+import { PUMP_LAUNCH_SOURCE } from "./solana.ts";
+
+export type Level = "high" | "review" | "info";
+export type ReportState = "high" | "review" | "incomplete" | "limited";
+export type Ref = Readonly<{ type: "address" | "pool" | "tx"; value: string }>;
+
+export type Finding = Readonly<{
+  id: string;
+  level: Level;
+  title: string;
+  detail: string;
+  source: string;
+  refs: readonly Ref[];
+}>;
+
+export type Check = Readonly<{
+  id: string;
+  title: string;
+  level: Level;
+  value: boolean | undefined;
+  source: string;
+  address?: string | undefined;
+  detail?: string;
+}>;
+
+export type HolderRow = Readonly<{
+  address: string;
+  share: number;
+  tag: string;
+  contract: boolean | undefined;
+  locked: boolean | undefined;
+}>;
+
+export type CoverageEntry = Readonly<{ name?: string; state: string; detail?: string }>;
+
+export type PoolRow = Readonly<{
+  network: string;
+  token: string;
+  pool?: string | undefined;
+  liquidity?: number | undefined;
+  marketSource?: string | undefined;
+  evmPair?: Readonly<{ version?: unknown; hooks?: unknown; finality?: unknown; transaction?: unknown }> | undefined;
+  [extra: string]: unknown;
+}>;
+
+/** A transfer into a seller or the creator, as the funding evidence reads it. */
+export type TransferRecord = Readonly<{
+  from?: string;
+  to?: string;
+  hash?: string;
+  when?: number | undefined;
+  block?: number | undefined;
+  kind?: string;
+  external?: boolean;
+  recipientExternal?: boolean;
+  amountRaw?: string;
+  source?: string;
+  creatorSource?: string;
+  [extra: string]: unknown;
+}>;
+
+export type TradeRow = Readonly<{
+  side?: string;
+  wallet?: string;
+  hash?: string;
+  when?: number | undefined;
+  block?: number | undefined;
+  source?: string;
+  usd?: number | undefined;
+  [extra: string]: unknown;
+}>;
+
+export type FundingLink = Readonly<{
+  wallet: string;
+  type: "token" | "native" | "intermediary" | "shared";
+  transfer: TransferRecord;
+  origin?: TransferRecord | undefined;
+  sale: TradeRow;
+  infrastructure?: readonly InfrastructureEntry[];
+}>;
+
+export type SellerGroup = Readonly<{
+  funding: string;
+  creator: string;
+  source: string | undefined;
+  sellers: readonly Readonly<{ wallet: string; sale: string; when: unknown; usd: unknown }>[];
+}>;
+
+type Flags = Readonly<Record<string, unknown>>;
+
+export type AssessInput = Readonly<{
+  pool: PoolRow;
+  contract?: Readonly<{ creator?: unknown; creatorSource?: unknown; verified?: unknown; [extra: string]: unknown }>;
+  creatorEvidence?: Readonly<{ address?: unknown; source?: unknown; transaction?: unknown; [extra: string]: unknown }>;
+  security?: Readonly<{
+    fields?: Flags;
+    checks?: Flags;
+    holders?: readonly HolderRow[];
+    liquidityHolders?: readonly HolderRow[];
+    holderCount?: unknown;
+    [extra: string]: unknown;
+  }>;
+  simulation?: Readonly<{
+    honeypot?: unknown;
+    buyTax?: unknown;
+    sellTax?: unknown;
+    sample?: Readonly<{ holders?: unknown; failed?: unknown }> | undefined;
+    flags?: readonly Readonly<{ code?: unknown }>[] | undefined;
+    [extra: string]: unknown;
+  }>;
+  trades?: readonly TradeRow[];
+  funding?: Readonly<{
+    direct?: readonly TransferRecord[];
+    incoming?: Readonly<Record<string, readonly TransferRecord[]>>;
+    creatorIncoming?: readonly TransferRecord[];
+  }>;
+  solanaWallets?: Readonly<{
+    links?: readonly FundingLink[];
+    sales?: readonly (TradeRow & { reportedCreator?: unknown; creatorSource?: unknown })[];
+    [extra: string]: unknown;
+  }>;
+  ownerSnapshot?: Readonly<{
+    slot?: unknown;
+    owners?: readonly Readonly<{
+      address?: unknown;
+      share?: unknown;
+      role?: unknown;
+      creatorSource?: unknown;
+      accounts?: readonly Readonly<{ address?: unknown }>[];
+    }>[];
+    [extra: string]: unknown;
+  }>;
+  vaultSnapshot?: Readonly<{
+    pool?: unknown;
+    protocol?: unknown;
+    slot?: unknown;
+    base?: Readonly<{ address?: unknown; frozen?: unknown; [extra: string]: unknown }>;
+    quote?: Readonly<{ address?: unknown; frozen?: unknown; [extra: string]: unknown }>;
+    controls?: Readonly<{ withdrawalsDisabled?: unknown; swapsDisabled?: unknown }>;
+    [extra: string]: unknown;
+  }>;
+  deployment?: Readonly<{ runtime?: Readonly<{ implementation?: unknown }>; [extra: string]: unknown }>;
+  nativeRecord?: Readonly<{ checks?: readonly Check[]; [extra: string]: unknown }>;
+  mint?: Readonly<{
+    checks?: Flags;
+    mintAuthority?: unknown;
+    freezeAuthority?: unknown;
+    controlAddresses?: Flags;
+    feeEpoch?: Readonly<{ epoch?: unknown; active?: Readonly<{ bps?: unknown; maximumRaw?: unknown }> }>;
+    [extra: string]: unknown;
+  }>;
+  coverage: readonly CoverageEntry[];
+  checkedAt: number;
+  marketOnly?: boolean;
+}>;
+
+/** The report as `assess` builds it; the pipeline and the host add further fields. */
+export type Report = {
+  pool: PoolRow;
+  findings: readonly Finding[];
+  state: ReportState;
+  [field: string]: unknown;
+};
+
+/** Display name of the sell-simulation service in finding sources. */
+export const sellSimulationSource = "Honeypot.is";
+
+const SOLANA_RPC = "Solana Mainnet RPC";
+const DAY = 86_400_000;
+const BURN_ADDRESSES = new Set([
+  "0x0000000000000000000000000000000000000000",
+  "0x000000000000000000000000000000000000dead",
+]);
+const SELL_LIMIT_CODES = new Set([
+  "low_sell_limit",
+  "extremely_low_sell_limit",
+  "effective_honeypot_low_sell_limit",
+  "one_sell_per_block_limit",
+]);
+const DEFAULT_CHECK_DETAIL = "Review who can exercise this capability and any controls around its use.";
+
+type Rule = Readonly<{ id: string; title: string; level: Level }>;
+
+export const contractRules: readonly Rule[] = Object.freeze(
+  (
+    [
+      ["owner_change_balance", "Owner can change balances", "high"],
+      ["hidden_owner", "Hidden owner reported", "high"],
+      ["is_mintable", "Additional tokens can be minted", "review"],
+      ["is_blacklisted", "Blacklist capability", "review"],
+      ["is_whitelisted", "Address allowlist", "review"],
+      ["transfer_pausable", "Transfers can be paused", "review"],
+      ["slippage_modifiable", "Fees can be changed", "review"],
+      ["personal_slippage_modifiable", "Address-specific fee changes", "review"],
+      ["cannot_sell_all", "Full balance may be unsellable", "high"],
+      ["cannot_buy", "Buy restriction reported", "review"],
+      ["can_take_back_ownership", "Ownership can be reclaimed", "review"],
+      ["selfdestruct", "Contract destruction capability", "review"],
+      ["is_proxy", "Upgradeable or delegated contract", "review"],
+      ["external_call", "External contract dependency", "review"],
+    ] as const
+  ).map(([id, title, level]) => Object.freeze({ id, title, level })),
+);
+
+type SolanaRule = Rule & Readonly<{ account: "none" | "mintAuthority" | "freezeAuthority" | "control" }>;
+
+const solanaRules: readonly SolanaRule[] = Object.freeze(
+  (
+    [
+      ["nonTransferable", "Non-transferable token", "high", "none"],
+      ["permanentDelegate", "Permanent delegate", "review", "control"],
+      ["mintable", "Active mint authority", "review", "mintAuthority"],
+      ["freezable", "Active freeze authority", "review", "freezeAuthority"],
+      ["transferHook", "External transfer hook", "review", "control"],
+      ["defaultFrozen", "New accounts default to frozen", "review", "none"],
+      ["metadataMutable", "Editable token metadata", "review", "control"],
+      ["feeMutable", "Transfer fee can change", "review", "control"],
+      ["paused", "Token-2022 transfers paused", "high", "none"],
+      ["pauseMutable", "Token-2022 pause authority", "review", "control"],
+    ] as const
+  ).map(([id, title, level, account]) => Object.freeze({ id, title, level, account })),
+);
+
+// Small readers shared by the assessment and the comparisons.
+
+/** Own-key read of a map that came from outside. */
+export function own(map: unknown, key: string): unknown {
+  return typeof map === "object" && map !== null && Object.hasOwn(map, key)
+    ? (map as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function flag(value: unknown): boolean | undefined {
+  return value === "1" ? true : value === "0" ? false : undefined;
+}
+
+function ratio(value: unknown): number | undefined {
+  return number(value, 1);
+}
+
+function isInteger(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
+function bool(value: unknown): boolean | undefined {
+  return typeof value === "boolean" ? value : undefined;
+}
+
+function list<T>(value: readonly T[] | undefined | unknown): readonly T[] {
+  return Array.isArray(value) ? (value as readonly T[]) : [];
+}
+
+/** The object items of a list that came from outside; anything else is dropped. */
+function records<T>(value: readonly T[] | undefined | unknown): T[] {
+  return list<T>(value).filter((item) => typeof item === "object" && item !== null);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** Texts in the order given, later duplicates and empty ones dropped, joined by the separator. */
+function distinct(texts: readonly (string | undefined)[], separator = " + "): string {
+  return [...new Set(texts.filter((item): item is string => typeof item === "string" && item !== ""))].join(separator);
+}
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? "" : "s"}`;
+}
+
+/** A share as a percent with one decimal; rounds from the decimal value so 0.1235 gives "12.4". */
+export function percentText(share: number): string {
+  return (Math.round(Number((share * 1000).toPrecision(12))) / 10).toFixed(1);
+}
+
+// A label tax is a fraction; shifting it by two places must not leave binary noise (0.29 -> 29, not 28.999…).
+function labelTax(value: unknown): number | undefined {
+  const fraction = ratio(value);
+  return fraction === undefined ? undefined : Number((fraction * 100).toPrecision(12));
+}
+
+function finding(id: string, level: Level, title: string, detail: string, source: string, refs: Ref[] = []): Finding {
+  return { id, level, title, detail, source, refs };
+}
+
+function ref(type: Ref["type"], value: unknown): Ref[] {
+  return typeof value === "string" && value !== "" ? [{ type, value }] : [];
+}
+
+function swapSource(trade: TradeRow | undefined): string {
+  return text(trade?.source) ?? "GeckoTerminal";
+}
+
+/** `holderRow`s of a provider holder list: the first 20 valid rows, largest share first. */
+export function holderRows(items: unknown, network = "eth"): HolderRow[] {
+  if (!Array.isArray(items)) return [];
+  const rows: HolderRow[] = [];
+  const seen = new Set<string>();
+  for (const item of items.slice(0, 20)) {
+    const address = networkAddress(network, own(item, network === "solana" ? "token_account" : "address"));
+    const share = ratio(own(item, "percent"));
+    if (address === undefined || share === undefined || seen.has(address)) continue;
+    seen.add(address);
+    rows.push({
+      address,
+      share,
+      tag: label(own(item, "tag")),
+      contract: holderFlag(own(item, "is_contract")),
+      locked: holderFlag(own(item, "is_locked")),
+    });
+  }
+  return rows.sort((a, b) => b.share - a.share);
+}
+
+// The label service writes these two holder flags as numbers as well as texts.
+function holderFlag(value: unknown): boolean | undefined {
+  return value === 1 ? true : value === 0 ? false : flag(value);
+}
+
+function networkChecks(input: AssessInput, network: string): Check[] {
+  const fields = input.security?.fields;
+  const checks: Check[] = [];
+  if (!input.marketOnly) {
+    const family = networkRow(network)?.family ?? "evm";
+    if (network === "solana") {
+      const mint = input.mint;
+      for (const rule of solanaRules) {
+        const fromMint = bool(own(mint?.checks, rule.id));
+        const account =
+          rule.account === "mintAuthority"
+            ? mint?.mintAuthority
+            : rule.account === "freezeAuthority"
+              ? mint?.freezeAuthority
+              : rule.account === "control"
+                ? own(mint?.controlAddresses, rule.id)
+                : undefined;
+        checks.push({
+          id: rule.id,
+          title: rule.title,
+          level: rule.level,
+          value: fromMint ?? bool(own(input.security?.checks, rule.id)),
+          source: fromMint === undefined ? "GoPlus" : SOLANA_RPC,
+          address: networkAddress("solana", account),
+          ...(rule.id === "paused"
+            ? { detail: "The parsed mint account reports that the Token-2022 pause flag is active." }
+            : {}),
+        });
+      }
+    } else if (family === "evm" || family === "tron") {
+      for (const rule of contractRules) {
+        checks.push({ ...rule, value: flag(own(fields, rule.id)), source: "GoPlus" });
+      }
+    }
+  }
+  return [...checks, ...records<Check>(input.nativeRecord?.checks)];
+}
+
+type Position = Readonly<{ block?: unknown; when?: unknown }>;
+
+/** Block order when both have integer blocks, else time order when both have integer times. */
+function precedes(item: Position, later: Position): boolean {
+  if (isInteger(item.block) && isInteger(later.block)) return item.block < later.block;
+  if (isInteger(item.when) && isInteger(later.when)) return item.when < later.when;
+  return false;
+}
+
+function within(a: unknown, b: unknown, span: number): boolean {
+  return isInteger(a) && isInteger(b) && Math.abs(a - b) <= span;
+}
+
+const RAW_AMOUNT = /^\d{1,80}$/;
+
+type LinkContext = Readonly<{
+  network: string;
+  creator: string;
+  direct: readonly TransferRecord[];
+  incoming: ReadonlyMap<string, readonly TransferRecord[]>;
+  creatorIncoming: readonly TransferRecord[];
+}>;
+
+function saleLinks(context: LinkContext, sells: readonly TradeRow[]): FundingLink[] {
+  const { network, creator, direct, creatorIncoming } = context;
+  const addressOf = (value: unknown) => networkAddress(network, value);
+  const hashOf = (value: unknown) => networkHash(network, value);
+  const eligible = (transfer: TransferRecord, sale: TradeRow, recipient: string) => {
+    const transferHash = hashOf(transfer.hash);
+    const saleHash = hashOf(sale.hash);
+    return (
+      addressOf(transfer.to) === recipient &&
+      transferHash !== undefined &&
+      saleHash !== undefined &&
+      transferHash !== saleHash &&
+      precedes(transfer, sale)
+    );
+  };
+  const tokenRows = direct.filter(
+    (row) =>
+      row.kind === "token" &&
+      row.recipientExternal === true &&
+      isInteger(row.when) &&
+      typeof row.amountRaw === "string" &&
+      RAW_AMOUNT.test(row.amountRaw),
+  );
+
+  const directLink = (seller: string, sale: TradeRow) => {
+    const transfer = direct.find(
+      (row) =>
+        (row.kind === "token" || row.kind === "native") &&
+        addressOf(row.from) === creator &&
+        eligible(row, sale, seller),
+    );
+    return transfer && { type: transfer.kind as "token" | "native", transfer, origin: undefined };
+  };
+
+  const intermediaryLink = (seller: string, sale: TradeRow) => {
+    const outflows = tokenRows.filter((row) => {
+      const sender = addressOf(row.from);
+      return (
+        row.external === true &&
+        sender !== undefined &&
+        sender !== creator &&
+        sender !== seller &&
+        eligible(row, sale, seller) &&
+        within(row.when, sale.when, DAY)
+      );
+    });
+    for (const outflow of outflows) {
+      const intermediate = addressOf(outflow.from);
+      const amount = BigInt(outflow.amountRaw as string);
+      if (amount === 0n) continue;
+      const origin = tokenRows.find(
+        (row) =>
+          addressOf(row.from) === creator &&
+          addressOf(row.to) === intermediate &&
+          hashOf(row.hash) !== undefined &&
+          hashOf(row.hash) !== hashOf(outflow.hash) &&
+          precedes(row, outflow) &&
+          within(row.when, outflow.when, DAY) &&
+          BigInt(row.amountRaw as string) >= amount,
+      );
+      if (!origin) continue;
+      const interrupted = tokenRows.some(
+        (row) =>
+          addressOf(row.to) === intermediate &&
+          addressOf(row.from) !== creator &&
+          !precedes(row, origin) &&
+          !precedes(outflow, row),
+      );
+      if (!interrupted) return { type: "intermediary" as const, transfer: outflow, origin };
+    }
+    return undefined;
+  };
+
+  const sharedLink = (seller: string, sale: TradeRow) => {
+    for (const transfer of context.incoming.get(seller) ?? []) {
+      const funder = addressOf(transfer.from);
+      if (
+        transfer.kind !== "native" ||
+        transfer.external !== true ||
+        funder === undefined ||
+        funder === creator ||
+        !isInteger(transfer.when) ||
+        !eligible(transfer, sale, seller) ||
+        !within(transfer.when, sale.when, 3 * DAY)
+      ) {
+        continue;
+      }
+      const origin = creatorIncoming.find(
+        (row) =>
+          row.kind === "native" &&
+          addressOf(row.from) === funder &&
+          row.external === true &&
+          isInteger(row.when) &&
+          eligible(row, sale, creator) &&
+          within(row.when, transfer.when, DAY),
+      );
+      if (origin) return { type: "shared" as const, transfer, origin };
+    }
+    return undefined;
+  };
+
+  const links: FundingLink[] = [];
+  const linked = new Set<string>();
+  for (const sale of sells) {
+    const seller = addressOf(sale.wallet);
+    if (seller === undefined || seller === creator || linked.has(seller)) continue;
+    const found = directLink(seller, sale) ?? intermediaryLink(seller, sale) ?? sharedLink(seller, sale);
+    if (!found) continue;
+    linked.add(seller);
+    const infrastructure = infrastructureLabels(network, [seller, found.transfer.from, found.origin?.from]);
+    links.push({
+      wallet: seller,
+      type: found.type,
+      transfer: found.transfer,
+      origin: found.origin,
+      sale,
+      ...(infrastructure.length > 0 ? { infrastructure } : {}),
+    });
+  }
+  return links;
+}
+
+/** Sells in time order; sells without an integer time follow the timed ones in input order. */
+function sellsInTimeOrder(trades: readonly TradeRow[]): TradeRow[] {
+  const sells = trades.filter((trade) => trade.side === "sell");
+  return [...sells.filter((sale) => isInteger(sale.when))]
+    .sort((a, b) => (a.when as number) - (b.when as number))
+    .concat(sells.filter((sale) => !isInteger(sale.when)));
+}
+
+function incomingBySeller(network: string, incoming: unknown): Map<string, TransferRecord[]> {
+  const bySeller = new Map<string, TransferRecord[]>();
+  if (typeof incoming !== "object" || incoming === null) return bySeller;
+  for (const [wallet, transfers] of Object.entries(incoming)) {
+    const seller = networkAddress(network, wallet);
+    if (seller === undefined) continue;
+    bySeller.set(seller, [...(bySeller.get(seller) ?? []), ...records<TransferRecord>(transfers)]);
+  }
+  return bySeller;
+}
+
+function sellerFundingGroups(network: string, links: readonly FundingLink[]): SellerGroup[] {
+  const groups = new Map<string, { group: SellerGroup; sellers: Set<string>; sales: Set<string> }>();
+  for (const link of links) {
+    if (link.infrastructure) continue;
+    if (link.type !== "token" && !(network === "solana" && link.type === "native")) continue;
+    const funding = networkHash(network, link.transfer?.hash);
+    const creator = networkAddress(network, link.transfer?.from);
+    const seller = networkAddress(network, link.wallet);
+    const sale = networkHash(network, link.sale?.hash);
+    if (!funding || !creator || !seller || !sale || seller === creator || sale === funding) continue;
+    const key = `${creator} ${funding}`;
+    let held = groups.get(key);
+    if (!held) {
+      held = {
+        group: { funding, creator, source: text(link.transfer.source), sellers: [] },
+        sellers: new Set(),
+        sales: new Set(),
+      };
+      groups.set(key, held);
+    }
+    if (held.sellers.has(seller) || held.sales.has(sale)) continue;
+    held.sellers.add(seller);
+    held.sales.add(sale);
+    (held.group.sellers as unknown[]).push({ wallet: seller, sale, when: link.sale.when, usd: link.sale.usd });
+  }
+  return [...groups.values()].map((held) => held.group).filter((group) => group.sellers.length > 1);
+}
+
+function withLinkInfrastructure(network: string, link: FundingLink): FundingLink {
+  const { infrastructure: _dropped, ...rest } = link;
+  const infrastructure = infrastructureLabels(network, [link.wallet, link.transfer?.from]);
+  return infrastructure.length > 0 ? { ...rest, infrastructure } : rest;
+}
+
+/** Builds the inspection report from the gathered evidence. */
+export function assess(input: AssessInput): Report {
+  const pool = input.pool;
+  const network = pool.network;
+  const poolId = text(pool.pool);
+  const fields = input.security?.fields;
+  const simulation = input.simulation;
+  const trades = records<TradeRow>(input.trades);
+  const findings: Finding[] = [];
+
+  const reportedCreator = input.creatorEvidence?.address ?? input.contract?.creator;
+  const creatorInfrastructure = infrastructureLabel(network, reportedCreator);
+  const creator = creatorInfrastructure ? undefined : networkAddress(network, reportedCreator);
+  const creatorSource = text(input.creatorEvidence?.source) ?? text(input.contract?.creatorSource) ?? "Blockscout";
+
+  const checks = networkChecks(input, network);
+
+  const simulatedBuy = typeof simulation?.buyTax === "number" ? simulation.buyTax : undefined;
+  const simulatedSell = typeof simulation?.sellTax === "number" ? simulation.sellTax : undefined;
+  const buyTax = simulatedBuy ?? labelTax(own(fields, "buy_tax"));
+  const sellTax = simulatedSell ?? labelTax(own(fields, "sell_tax"));
+  const maxTax = Math.max(buyTax ?? 0, sellTax ?? 0);
+
+  const sellChecks = { goplus: flag(own(fields, "is_honeypot")), honeypot: bool(simulation?.honeypot) };
+
+  // Address-based sale links.
+  const sells = sellsInTimeOrder(trades);
+  const funding = input.funding;
+  const passLinks =
+    creator && funding
+      ? saleLinks(
+          {
+            network,
+            creator,
+            direct: records<TransferRecord>(funding.direct),
+            incoming: incomingBySeller(network, funding.incoming),
+            creatorIncoming: records<TransferRecord>(funding.creatorIncoming),
+          },
+          sells,
+        )
+      : [];
+  const solanaLinks = records<FundingLink>(input.solanaWallets?.links);
+  const links = solanaLinks.length > 0 ? solanaLinks.map((link) => withLinkInfrastructure(network, link)) : passLinks;
+
+  const actors = new Map<string, InfrastructureEntry>();
+  for (const entry of [creatorInfrastructure, ...links.flatMap((link) => link.infrastructure ?? [])]) {
+    if (entry) actors.set(`${entry.network}:${entry.address}`, entry);
+  }
+  const sellerGroups = sellerFundingGroups(network, links);
+
+  // 1. Thin liquidity.
+  if (typeof pool.liquidity === "number" && pool.liquidity < 10_000) {
+    findings.push(
+      finding(
+        "thin-liquidity",
+        "review",
+        "Thin liquidity",
+        "The selected pool reports less than $10,000 in liquidity. A small pool can move sharply.",
+        text(pool.marketSource) ?? "GeckoTerminal",
+      ),
+    );
+  }
+  // 2. Source verification.
+  if (input.contract?.verified === false || own(fields, "is_open_source") === "0") {
+    findings.push(
+      finding(
+        "unverified",
+        "review",
+        "Source verification incomplete",
+        "At least one source did not report verified source code for this contract.",
+        input.contract?.verified === false ? "Blockscout" : "GoPlus",
+      ),
+    );
+  }
+  // 3. Minimal proxy.
+  const implementation = text(input.deployment?.runtime?.implementation);
+  if (implementation) {
+    findings.push(
+      finding(
+        "minimal-proxy",
+        "info",
+        "Standard minimal proxy runtime detected",
+        "The finalized code matches the ERC-1167 runtime pattern. The implementation address is available to inspect.",
+        "EVM Mainnet RPC",
+        ref("address", implementation),
+      ),
+    );
+  }
+  // 4. V4 hook.
+  const pair = pool.evmPair;
+  const hook = networkAddress(network, pair?.hooks);
+  if (pair?.version === 4 && hook && !BURN_ADDRESSES.has(hook) && pair.finality !== "unchecked") {
+    findings.push(
+      finding(
+        "v4-hook",
+        "review",
+        "Custom V4 pool hook",
+        "The pool initialization identifies an attached hook contract. Review the hook for behavior affecting swaps or liquidity.",
+        "Uniswap V4 pool registration",
+        [...ref("address", hook), ...ref("tx", pair.transaction)],
+      ),
+    );
+  }
+  // 5 to 8. Solana pool vaults.
+  const vaults = input.vaultSnapshot;
+  if (vaults && poolId && vaults.pool === poolId) {
+    const protocol = label(vaults.protocol, "pool");
+    if (network === "solana") {
+      for (const side of ["base", "quote"] as const) {
+        const vault = vaults[side];
+        if (vault?.frozen !== true) continue;
+        const title = side === "base" ? "Base" : "Quote";
+        findings.push(
+          finding(
+            `solana-frozen-${side}-vault`,
+            "review",
+            `${title} vault is frozen`,
+            `The selected ${protocol} pool's ${side} vault was frozen at finalized slot ${vaults.slot}. This can block transfers involving that vault.`,
+            SOLANA_RPC,
+            ref("address", vault.address),
+          ),
+        );
+      }
+    }
+    for (const [control, id, what] of [
+      ["withdrawalsDisabled", "solana-pool-withdrawals-disabled", "Withdrawals"],
+      ["swapsDisabled", "solana-pool-swaps-disabled", "Swaps"],
+    ] as const) {
+      if (vaults.controls?.[control] !== true) continue;
+      findings.push(
+        finding(
+          id,
+          "review",
+          `${what} disabled on the selected pool`,
+          `${protocol} reports ${what.toLowerCase()} disabled at finalized slot ${vaults.slot}.`,
+          SOLANA_RPC,
+          ref("pool", poolId),
+        ),
+      );
+    }
+  }
+  // 9. Capability checks that are present.
+  for (const check of checks) {
+    if (check.value !== true) continue;
+    findings.push(
+      finding(
+        check.id,
+        check.level,
+        check.title,
+        check.detail ?? DEFAULT_CHECK_DETAIL,
+        check.source,
+        ref("address", check.address),
+      ),
+    );
+  }
+  // 10. Transfer fee rate.
+  const fee = input.mint?.feeEpoch;
+  const bps = number(fee?.active?.bps);
+  if (bps !== undefined && bps >= 1000 && fee?.active?.maximumRaw !== "0") {
+    findings.push(
+      finding(
+        "mint-transfer-fee-rate",
+        "review",
+        "High configured transfer fee rate",
+        `The mint configures a ${bps / 100}% transfer fee in epoch ${fee?.epoch}, subject to the mint’s per-transfer cap.`,
+        SOLANA_RPC,
+        ref("address", pool.token),
+      ),
+    );
+  }
+  // 11, 12. Sell restriction verdicts.
+  if (sellChecks.honeypot === true || sellChecks.goplus === true) {
+    findings.push(
+      finding(
+        "sell-block",
+        "high",
+        "Potential sell restriction",
+        "At least one provider flagged a possible honeypot. Check the provider result and pool coverage.",
+        distinct([
+          sellChecks.honeypot === true ? sellSimulationSource : undefined,
+          sellChecks.goplus === true ? "GoPlus" : undefined,
+        ]),
+      ),
+    );
+  }
+  if (
+    sellChecks.goplus !== undefined &&
+    sellChecks.honeypot !== undefined &&
+    sellChecks.goplus !== sellChecks.honeypot
+  ) {
+    findings.push(
+      finding(
+        "provider-disagreement",
+        "review",
+        "Providers disagree on sell restriction",
+        "Provider checks can use different pools, methods, and observation times.",
+        `GoPlus + ${sellSimulationSource}`,
+      ),
+    );
+  }
+  // 13. Taxes.
+  if (maxTax >= 10) {
+    findings.push(
+      finding(
+        "high-fees",
+        maxTax >= 30 ? "high" : "review",
+        "High reported token tax",
+        "A provider reported a buy or sell tax of at least 10%. Fees can vary by pool and over time.",
+        simulatedBuy !== undefined || simulatedSell !== undefined ? `${sellSimulationSource} / GoPlus` : "GoPlus",
+      ),
+    );
+  }
+  // 14, 15. Simulation sample and pool limits.
+  const failed = number(simulation?.sample?.failed);
+  if (failed !== undefined && failed > 0) {
+    findings.push(
+      finding(
+        "sampled-sell-failures",
+        "review",
+        "Sell failures in the holder sample",
+        `${failed} of ${simulation?.sample?.holders} sampled holders had sell failures in the provider check.`,
+        sellSimulationSource,
+        ref("pool", poolId),
+      ),
+    );
+  }
+  if (records<{ code?: unknown }>(simulation?.flags).some((item) => SELL_LIMIT_CODES.has(item?.code as string))) {
+    findings.push(
+      finding(
+        "pool-sell-limit",
+        "review",
+        "Sale size or rate limits reported",
+        "The pool check reported a restriction on sale size or frequency.",
+        sellSimulationSource,
+        ref("pool", poolId),
+      ),
+    );
+  }
+  // 16. Large non-contract holder.
+  const holders = records<HolderRow>(input.security?.holders);
+  if (network !== "solana") {
+    const selected = networkAddress(network, poolId);
+    const holder = holders
+      .filter((row) => ratio(row.share) !== undefined)
+      .sort((a, b) => b.share - a.share)
+      .find((row) => {
+        const address = networkAddress(network, row.address);
+        return (
+          row.share >= 0.1 &&
+          row.contract === false &&
+          address !== undefined &&
+          !BURN_ADDRESSES.has(address) &&
+          address !== selected
+        );
+      });
+    if (holder) {
+      findings.push(
+        finding(
+          "concentration",
+          "review",
+          "Large non-contract holder",
+          `A reported holder has ${percentText(holder.share)}% of supply. Check custody and ownership context.`,
+          "GoPlus",
+          ref("address", holder.address),
+        ),
+      );
+    }
+  }
+  // 17. Creator-owned balance on Solana.
+  const owners = input.ownerSnapshot;
+  const creatorOwner = records<NonNullable<NonNullable<AssessInput["ownerSnapshot"]>["owners"]>[number]>(
+    owners?.owners,
+  ).find(
+    (owner) =>
+      (ratio(owner.share) ?? 0) >= 0.1 &&
+      (owner.role === "launch-creator" || owner.role === "reported-creator") &&
+      !infrastructureLabel(network, owner.address),
+  );
+  if (creatorOwner) {
+    const ownerSource =
+      text(creatorOwner.creatorSource) ?? (creatorOwner.role === "launch-creator" ? PUMP_LAUNCH_SOURCE : "GoPlus");
+    findings.push(
+      finding(
+        "solana-creator-holdings",
+        "review",
+        "Large observed creator-address balance",
+        `Accounts owned by the creator address held ${percentText(ratio(creatorOwner.share) ?? 0)}% of mint supply in the sample at finalized slot ${owners?.slot}.`,
+        `${SOLANA_RPC} + ${ownerSource}`,
+        [
+          ...ref("address", creatorOwner.address),
+          ...records<{ address?: unknown }>(creatorOwner.accounts)
+            .slice(0, 3)
+            .flatMap((account) => ref("address", account?.address)),
+        ],
+      ),
+    );
+  }
+  // 18. Sales from the creator address.
+  const creatorSells = creator ? sells.filter((sale) => networkAddress(network, sale.wallet) === creator) : [];
+  if (creatorSells.length > 0) {
+    findings.push(
+      finding(
+        "creator-sale",
+        "review",
+        "Sales from the reported creator address",
+        `${plural(creatorSells.length, "sampled swap")} sold the selected token from the address ${creatorSource} identifies as the creator.`,
+        distinct([creatorSource, ...creatorSells.map(swapSource)]),
+        creatorSells.slice(0, 5).flatMap((sale) => ref("tx", sale.hash)),
+      ),
+    );
+  }
+  // 19 to 21. Links of the address-based pass.
+  const plain = passLinks.filter((link) => !link.infrastructure);
+  const transferLinks = plain.filter((link) => link.type === "token" || link.type === "native");
+  if (transferLinks.length > 0) {
+    findings.push(
+      finding(
+        "linked-sale",
+        "review",
+        "Creator-address transfers preceded sales",
+        `${plural(transferLinks.length, "sampled seller")} received a transfer from the reported creator address before an observed sale. The transfers establish a link between addresses.`,
+        distinct([
+          creatorSource,
+          ...transferLinks.map((link) => text(link.transfer.source) ?? "Blockscout"),
+          ...transferLinks.map((link) => swapSource(link.sale)),
+        ]),
+        transferLinks.slice(0, 5).flatMap((link) => [...ref("tx", link.transfer.hash), ...ref("tx", link.sale.hash)]),
+      ),
+    );
+  }
+  const pathLinks = plain.filter((link) => link.type === "intermediary");
+  if (pathLinks.length > 0) {
+    findings.push(
+      finding(
+        "intermediary-sale",
+        "review",
+        "Creator-address token paths preceded sales",
+        `${plural(pathLinks.length, "sampled seller")} received tokens through an intermediate address after a transfer from the reported creator. The path is based on sampled token events. Wallet ownership remains unknown.`,
+        distinct(["Blockscout", ...pathLinks.map((link) => swapSource(link.sale))]),
+        pathLinks
+          .slice(0, 3)
+          .flatMap((link) => [
+            ...ref("tx", link.origin?.hash),
+            ...ref("tx", link.transfer.hash),
+            ...ref("tx", link.sale.hash),
+          ]),
+      ),
+    );
+  }
+  const sharedLinks = plain.filter((link) => link.type === "shared");
+  if (sharedLinks.length > 0) {
+    findings.push(
+      finding(
+        "shared-funding",
+        "info",
+        "Some sellers share a funding source",
+        "A recent native transfer funded both the creator and a sampled seller. A public service or unrelated funding can create this pattern.",
+        distinct(["Blockscout", ...sharedLinks.map((link) => swapSource(link.sale))]),
+      ),
+    );
+  }
+  // 22. Documented infrastructure.
+  if (actors.size > 0) {
+    findings.push(
+      finding(
+        "public-infrastructure",
+        "info",
+        "Documented public infrastructure in wallet evidence",
+        "A published address registry identifies these accounts as public infrastructure. Transactions through shared services can represent unrelated participants.",
+        distinct([...actors.values()].map((entry) => entry.source)),
+        [...actors.values()].flatMap((entry) => ref("address", entry.address)),
+      ),
+    );
+  }
+  // 23, 24. Solana seller evidence.
+  const creatorSales = records<NonNullable<NonNullable<AssessInput["solanaWallets"]>["sales"]>[number]>(
+    input.solanaWallets?.sales,
+  ).filter((sale) => sale?.reportedCreator === true);
+  if (creatorSales.length > 0) {
+    findings.push(
+      finding(
+        "creator-sale",
+        "review",
+        "Reported creator wallet sold tokens",
+        "A published sale and its transaction balance changes show tokens leaving an address listed as a creator.",
+        distinct([
+          ...creatorSales.map((sale) => text(sale.creatorSource)),
+          ...creatorSales.map(swapSource),
+          SOLANA_RPC,
+        ]),
+        creatorSales.flatMap((sale) => ref("tx", sale.hash)),
+      ),
+    );
+  }
+  const solanaPlain = solanaLinks.length > 0 ? links.filter((link) => !link.infrastructure) : [];
+  if (solanaPlain.length > 0) {
+    findings.push(
+      finding(
+        "linked-sale",
+        "review",
+        "Transfers from reported creator wallets preceded sales",
+        `${solanaPlain.length} sampled seller wallets received SOL or the selected token from an address listed as a creator before a sampled sale. Both transactions are available to review.`,
+        distinct([
+          ...solanaPlain.map((link) => text(link.transfer?.creatorSource)),
+          ...solanaPlain.map((link) => swapSource(link.sale)),
+          SOLANA_RPC,
+        ]),
+        solanaPlain.flatMap((link) => [...ref("tx", link.transfer?.hash), ...ref("tx", link.sale?.hash)]),
+      ),
+    );
+  }
+  // 25. One receipt funding several sellers.
+  if (sellerGroups.length > 0) {
+    findings.push(
+      finding(
+        "same-receipt-seller-funding",
+        "info",
+        "One funding receipt reached multiple sampled sellers",
+        "Each listed seller received a transfer from the reported creator address in the same transaction before a separate observed sale. The transfers may reflect a distribution to unrelated recipients.",
+        distinct([...sellerGroups.map((group) => group.source), ...links.map((link) => swapSource(link.sale))]),
+        sellerGroups.slice(0, 3).flatMap((group) => ref("tx", group.funding)),
+      ),
+    );
+  }
+
+  const state: ReportState = findings.some((item) => item.level === "high")
+    ? "high"
+    : findings.some((item) => item.level === "review")
+      ? "review"
+      : input.coverage.some((entry) => entry.state !== "received")
+        ? "incomplete"
+        : "limited";
+
+  const { links: _links, ...solanaWallets } = input.solanaWallets ?? {};
+  return {
+    pool,
+    contract: input.contract,
+    ...(input.creatorEvidence ? { creatorEvidence: input.creatorEvidence } : {}),
+    checks,
+    simulation,
+    state,
+    findings,
+    holders: list<HolderRow>(input.security?.holders),
+    liquidityHolders: list<HolderRow>(input.security?.liquidityHolders),
+    buyTax,
+    sellTax,
+    mint: input.mint,
+    marketOnly: input.marketOnly === true,
+    ...(creatorInfrastructure ? { creatorInfrastructure } : {}),
+    ...(actors.size > 0 ? { infrastructure: [...actors.values()] } : {}),
+    trades: list<TradeRow>(input.trades),
+    links,
+    creatorSales: creatorSells.length + creatorSales.length,
+    ...(sellerGroups.length > 0 ? { sellerGroups } : {}),
+    ...(input.solanaWallets ? { solanaWallets } : {}),
+    ...(input.ownerSnapshot ? { ownerSnapshot: input.ownerSnapshot } : {}),
+    holderCount: input.security?.holderCount,
+    sellChecks,
+    ...(input.deployment ? { deployment: input.deployment } : {}),
+    ...(input.nativeRecord ? { nativeRecord: input.nativeRecord } : {}),
+    coverage: input.coverage,
+    checkedAt: input.checkedAt,
+  };
+}
