@@ -6,6 +6,7 @@ import { expect, it } from "vitest";
 type Bundle = {
   assess(input: unknown): { state: string; checks: unknown[]; findings: { id: string }[] };
   infrastructureLabel(network: unknown, value: unknown): { name: string } | undefined;
+  compareV2Reserves(earlier: unknown, later: unknown): { bothFell: boolean } | undefined;
 };
 
 it("builds the registry and assesses a token in a context without Node globals", async () => {
@@ -38,4 +39,13 @@ it("builds the registry and assesses a token in a context without Node globals",
   expect(report.checks).toHaveLength(14);
   expect(report.findings.map((item) => item.id)).toEqual(["thin-liquidity", "hidden_owner"]);
   expect(report.state).toBe("high");
+  const pair = { pool: "p", token0: "a", token1: "b" };
+  expect(
+    bundle.compareV2Reserves(
+      { ...pair, block: 1, reserves: ["10", "10"] },
+      { ...pair, block: 2, reserves: ["5", "4"] },
+    ),
+  ).toMatchObject({
+    bothFell: true,
+  });
 });

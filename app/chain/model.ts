@@ -4,8 +4,8 @@
  * The report never calls a token safe; its best state is `limited`.
  */
 import { type InfrastructureEntry, infrastructureLabel, infrastructureLabels } from "./infrastructure.ts";
-import { label, networkAddress, networkHash, networkRow, number } from "./networks.ts";
-import { PUMP_LAUNCH_SOURCE } from "./solana.ts";
+import { keyFor, label, networkAddress, networkHash, networkRow, number } from "./networks.ts";
+import { PUMP_LAUNCH_SOURCE, rawTokenAmount } from "./solana.ts";
 
 export type Level = "high" | "review" | "info";
 export type ReportState = "high" | "review" | "incomplete" | "limited";
@@ -1022,5 +1022,365 @@ export function assess(input: AssessInput): Report {
     ...(input.nativeRecord ? { nativeRecord: input.nativeRecord } : {}),
     coverage: input.coverage,
     checkedAt: input.checkedAt,
+  };
+}
+
+// Comparison of a fresh report with a saved one, evidence carried over, and new findings.
+
+type Side = Readonly<{ address?: unknown; mint?: unknown; decimals?: unknown; amountRaw?: unknown }>;
+
+export type VaultSnapshot = Readonly<{
+  pool?: unknown;
+  protocol?: unknown;
+  slot?: unknown;
+  base?: Side;
+  quote?: Side;
+  [extra: string]: unknown;
+}>;
+
+export type V2Snapshot = Readonly<{
+  pool?: unknown;
+  token0?: unknown;
+  token1?: unknown;
+  block?: unknown;
+  reserves?: unknown;
+  [extra: string]: unknown;
+}>;
+
+export type VaultComparison = Readonly<{
+  slot: number;
+  previousAmounts: Readonly<{ base: string; quote: string }>;
+  bothFell: boolean;
+}>;
+
+export type ReserveComparison = Readonly<{
+  block: number;
+  previousAmounts: readonly [string, string];
+  bothFell: boolean;
+}>;
+
+export type FindingTrack = Readonly<{ entries: Finding[]; seen: string[] }>;
+
+export type SavedEntry = Readonly<{ report?: Report | undefined; seen?: readonly string[] | undefined }>;
+
+function fellByHalf(earlier: bigint, later: bigint): boolean {
+  return earlier > 0n && 2n * later <= earlier;
+}
+
+/** Both vault balances of one pool at two slots; none when the snapshots do not match. */
+export function compareVaults(
+  earlier: VaultSnapshot | undefined,
+  later: VaultSnapshot | undefined,
+): VaultComparison | undefined {
+  if (!earlier || !later || text(earlier.pool) === undefined || earlier.pool !== later.pool) return undefined;
+  if (earlier.protocol !== later.protocol || !isInteger(earlier.slot) || !isInteger(later.slot)) return undefined;
+  if (later.slot <= earlier.slot) return undefined;
+  const amounts: [bigint, bigint][] = [];
+  for (const side of ["base", "quote"] as const) {
+    const before = earlier[side];
+    const after = later[side];
+    if (!before || !after) return undefined;
+    if (before.address !== after.address || before.mint !== after.mint || before.decimals !== after.decimals) {
+      return undefined;
+    }
+    const beforeRaw = rawTokenAmount(before.amountRaw);
+    const afterRaw = rawTokenAmount(after.amountRaw);
+    if (beforeRaw === undefined || afterRaw === undefined) return undefined;
+    amounts.push([beforeRaw, afterRaw]);
+  }
+  return {
+    slot: earlier.slot,
+    previousAmounts: { base: earlier.base?.amountRaw as string, quote: earlier.quote?.amountRaw as string },
+    bothFell: amounts.every(([before, after]) => fellByHalf(before, after)),
+  };
+}
+
+const RESERVE = /^\d{1,35}$/;
+
+function reservePair(value: unknown): readonly [string, string] | undefined {
+  if (!Array.isArray(value) || value.length !== 2) return undefined;
+  const [first, second] = value;
+  return typeof first === "string" && typeof second === "string" && RESERVE.test(first) && RESERVE.test(second)
+    ? [first, second]
+    : undefined;
+}
+
+/** Both reserves of one V2 pool at two blocks; none when the snapshots do not match. */
+export function compareV2Reserves(
+  earlier: V2Snapshot | undefined,
+  later: V2Snapshot | undefined,
+): ReserveComparison | undefined {
+  if (!earlier || !later || text(earlier.pool) === undefined || earlier.pool !== later.pool) return undefined;
+  if (earlier.token0 !== later.token0 || earlier.token1 !== later.token1) return undefined;
+  if (!isInteger(earlier.block) || !isInteger(later.block) || earlier.block >= later.block) return undefined;
+  const before = reservePair(earlier.reserves);
+  const after = reservePair(later.reserves);
+  if (!before || !after) return undefined;
+  return {
+    block: earlier.block,
+    previousAmounts: before,
+    bothFell: before.every((reserve, side) => fellByHalf(BigInt(reserve), BigInt(after[side] as string))),
+  };
+}
+
+function raisedState(state: ReportState): ReportState {
+  return state === "high" ? "high" : "review";
+}
+
+/**
+ * Compares the fresh report with the saved one: USD liquidity, both Solana vaults, both V2 reserves. Gives the
+ * same report when nothing was found and no comparison was possible.
+ */
+export function compareLiquidity(
+  previous: Report | undefined,
+  report: Report,
+  previousVault: VaultSnapshot | undefined = previous?.vaultSnapshot as VaultSnapshot | undefined,
+  previousV2: V2Snapshot | undefined = previous?.evmLiquidity as V2Snapshot | undefined,
+): Report {
+  const poolId = text(report.pool.pool);
+  const added: Finding[] = [];
+  const before = previous?.pool;
+  const current = report.pool.liquidity;
+  if (
+    poolId &&
+    before?.pool === poolId &&
+    typeof before.liquidity === "number" &&
+    before.liquidity >= 1000 &&
+    typeof current === "number"
+  ) {
+    const drop = (before.liquidity - current) / before.liquidity;
+    if (drop >= 0.5) {
+      added.push(
+        finding(
+          "liquidity-drop",
+          "review",
+          "Pool liquidity value fell sharply",
+          `Reported USD liquidity fell ${Math.round(drop * 100)}% since the last comparable inspection. Price changes and withdrawals can both affect this figure.`,
+          "GeckoTerminal · saved comparison",
+          ref("pool", poolId),
+        ),
+      );
+    }
+  }
+  const vaults = report.vaultSnapshot as VaultSnapshot | undefined;
+  const vaultComparison = poolId && vaults?.pool === poolId ? compareVaults(previousVault, vaults) : undefined;
+  if (vaults && vaultComparison?.bothFell) {
+    added.push(
+      finding(
+        "pool-vault-balances-drop",
+        "review",
+        "Both pool vault balances fell sharply",
+        `Each ${label(vaults.protocol, "pool")} vault held at least 50% fewer tokens at finalized slot ${vaults.slot} than at slot ${vaultComparison.slot}. Transaction evidence is needed to identify the cause.`,
+        `${SOLANA_RPC} · saved comparison`,
+        [...ref("pool", poolId), ...ref("address", vaults.base?.address), ...ref("address", vaults.quote?.address)],
+      ),
+    );
+  }
+  const reserves = report.evmLiquidity as V2Snapshot | undefined;
+  const reserveComparison = poolId && reserves?.pool === poolId ? compareV2Reserves(previousV2, reserves) : undefined;
+  if (reserves && reserveComparison?.bothFell) {
+    added.push(
+      finding(
+        "evm-reserves-drop",
+        "review",
+        "Both pool reserves fell sharply",
+        `Each pool reserve was at least 50% smaller at finalized block ${reserves.block} than at block ${reserveComparison.block}.`,
+        "EVM Mainnet RPC · saved comparison",
+        ref("pool", poolId),
+      ),
+    );
+  }
+  if (added.length === 0 && !vaultComparison && !reserveComparison) return report;
+  return {
+    ...report,
+    ...(vaultComparison ? { vaultComparison } : {}),
+    ...(reserveComparison ? { reserveComparison } : {}),
+    findings: [...list<Finding>(report.findings), ...added],
+    state: added.length > 0 ? raisedState(report.state) : report.state,
+  };
+}
+
+type DeploymentRecord = Readonly<{ block?: unknown; proxy?: Readonly<{ effective?: unknown; runtime?: unknown }> }>;
+
+/** Adds a finding when a proxy's implementation changed between two finalized snapshots of one token. */
+export function compareDeployment(previous: Report | undefined, report: Report): Report {
+  const before = previous?.deployment as DeploymentRecord | undefined;
+  const after = report.deployment as DeploymentRecord | undefined;
+  if (!previous || !isInteger(before?.block) || !isInteger(after?.block) || after.block <= before.block) return report;
+  if (!previous.pool || keyFor(previous.pool) !== keyFor(report.pool)) return report;
+  const oldImplementation = text(before.proxy?.effective);
+  const newImplementation = text(after.proxy?.effective);
+  if (!oldImplementation || !newImplementation || oldImplementation === newImplementation) return report;
+  if (!before.proxy?.runtime || !after.proxy?.runtime) return report;
+  return {
+    ...report,
+    findings: [
+      ...list<Finding>(report.findings),
+      finding(
+        `proxy-implementation:${newImplementation}`,
+        "review",
+        "Proxy implementation address changed",
+        `Different implementation addresses were recorded between finalized blocks ${before.block} and ${after.block}.`,
+        "EVM Mainnet RPC · saved comparison",
+        [...ref("address", oldImplementation), ...ref("address", newImplementation)],
+      ),
+    ],
+    state: raisedState(report.state),
+  };
+}
+
+type Receipt = Readonly<Record<string, unknown>>;
+
+const MERGE_LIMIT = 12;
+
+function receipts(report: Report, field: string): readonly Receipt[] {
+  return records<Receipt>(report[field]);
+}
+
+// A missing or malformed block or slot sorts below every real one.
+function position(value: unknown): number {
+  return isInteger(value) && value >= 0 ? value : -1;
+}
+
+function textKey(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function idKey(value: unknown): string | undefined {
+  return textKey(value) ?? (isInteger(value) && value >= 0 ? String(value) : undefined);
+}
+
+function receiptKey(kind: "signature" | "log" | "position" | "lock", item: Receipt): string | undefined {
+  if (kind === "signature") return textKey(item.signature);
+  if (kind === "position") return idKey(item.id);
+  if (kind === "log") {
+    const transaction = textKey(item.transaction);
+    return transaction && isInteger(item.index) && item.index >= 0 ? `${transaction}:${item.index}` : undefined;
+  }
+  const locker = textKey(item.locker);
+  const id = idKey(item.id);
+  return locker && id ? `${locker}:${id}` : undefined;
+}
+
+type MergeRule = Readonly<{
+  field: string;
+  key: "signature" | "log" | "position" | "lock";
+  keep?: (item: Receipt) => boolean;
+  /** Whether a later record may replace the held one; plain replacement when absent. */
+  replaces?: (held: Receipt, next: Receipt) => boolean;
+  order: (a: Receipt, b: Receipt) => number;
+}>;
+
+const bySlot = (a: Receipt, b: Receipt) => position(b.slot) - position(a.slot);
+const byBlock = (a: Receipt, b: Receipt) => position(b.block) - position(a.block);
+const byBlockThenIndex = (a: Receipt, b: Receipt) => byBlock(a, b) || position(b.index) - position(a.index);
+// A record with a block always replaces one without; a higher held block stays.
+const notOlder = (held: Receipt, next: Receipt) =>
+  Math.max(0, position(held.block)) <= Math.max(0, position(next.block));
+
+function mergeField(report: Report, candidates: readonly Report[], rule: MergeRule): void {
+  const held = new Map<string, Receipt>();
+  for (const candidate of candidates) {
+    for (const item of receipts(candidate, rule.field)) {
+      if (rule.keep && !rule.keep(item)) continue;
+      const key = receiptKey(rule.key, item);
+      if (key === undefined) continue;
+      const current = held.get(key);
+      if (current && rule.replaces && !rule.replaces(current, item)) continue;
+      held.set(key, item);
+    }
+  }
+  if (held.size === 0) return;
+  report[rule.field] = [...held.values()].sort(rule.order).slice(0, MERGE_LIMIT);
+}
+
+/**
+ * Carries verified receipts, withdrawals, LP burns, V3 positions and locks of earlier reports into the report.
+ * Rewrites fields of the report it is given: pass the fresh report or a copy, never an object that the report
+ * cache or a saved watchlist entry still holds, or the cache changes before the profile is written.
+ */
+export function mergePoolLiquidityEvidence(report: Report, ...earlier: (Report | undefined)[]): void {
+  const candidates = [...earlier.filter((item): item is Report => typeof item === "object" && item !== null), report];
+  const { network, token } = report.pool;
+  if (network === "solana") {
+    mergeField(
+      report,
+      candidates.filter((candidate) => candidate.pool?.network === "solana" && candidate.pool?.token === token),
+      {
+        field: "mintControlReceipts",
+        key: "signature",
+        keep: (item) => item.state === "verified" && item.mint === token,
+        order: bySlot,
+      },
+    );
+  }
+  const poolId = text(report.pool.pool);
+  if (!poolId) return;
+  const samePool = candidates.filter(
+    (candidate) => candidate.pool?.network === network && candidate.pool?.pool === poolId,
+  );
+  if (network !== "solana") {
+    mergeField(report, samePool, { field: "evmWithdrawals", key: "log", order: byBlockThenIndex });
+    mergeField(report, samePool, { field: "balancerWithdrawals", key: "log", order: byBlockThenIndex });
+    mergeField(report, samePool, { field: "v3Positions", key: "position", replaces: notOlder, order: byBlock });
+    mergeField(report, samePool, { field: "v3Locks", key: "lock", replaces: notOlder, order: byBlock });
+    return;
+  }
+  mergeField(report, samePool, {
+    field: "withdrawals",
+    key: "signature",
+    keep: (item) => item.state === "verified",
+    order: bySlot,
+  });
+  mergeField(report, samePool, {
+    field: "lpBurns",
+    key: "signature",
+    keep: (item) => item.state === "lp-burn",
+    order: bySlot,
+  });
+}
+
+/** The report's V3 locks joined with its locker scan: newest block first, then earliest unlock. */
+export function v3LockEvidence(report: Report): Receipt[] {
+  const held = new Map<string, Receipt>();
+  for (const lock of receipts(report, "v3Locks")) {
+    const key = receiptKey("lock", lock);
+    if (key !== undefined) held.set(key, lock);
+  }
+  const scan = own(own(report.v3Liquidity, "lockerScan"), "locks");
+  for (const lock of records<Receipt>(scan)) {
+    const key = receiptKey("lock", lock);
+    if (key === undefined) continue;
+    const current = held.get(key);
+    if (current && !notOlder(current, lock)) continue;
+    held.set(key, lock);
+  }
+  const unlock = (lock: Receipt) =>
+    typeof lock.unlock === "number" && Number.isFinite(lock.unlock) ? lock.unlock : undefined;
+  return [...held.values()].sort((a, b) => {
+    const blocks = byBlock(a, b);
+    if (blocks !== 0) return blocks;
+    const first = unlock(a);
+    const second = unlock(b);
+    if (first === undefined || second === undefined) return first === second ? 0 : first === undefined ? 1 : -1;
+    return first - second;
+  });
+}
+
+function identity(item: Finding): string {
+  return `${item.id}:${item.level}`;
+}
+
+/** Findings of the report that are new since the saved entry was last checked, and the updated seen list. */
+export function trackFindings(entry: SavedEntry | undefined, report: Report): FindingTrack {
+  const tracked = (items: unknown) => records<Finding>(items).filter((item) => item?.level !== "info");
+  const seen = Array.isArray(entry?.seen)
+    ? entry.seen.filter((item): item is string => typeof item === "string")
+    : tracked(entry?.report?.findings).map(identity);
+  const known = new Set(seen);
+  const fresh = tracked(report.findings);
+  return {
+    entries: entry?.report ? fresh.filter((item) => !known.has(identity(item))) : [],
+    seen: [...new Set([...seen, ...fresh.map(identity)])],
   };
 }
