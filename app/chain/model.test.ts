@@ -142,6 +142,22 @@ describe("assess: checks and state", () => {
     expect(byId(report, "freezable")?.refs).toEqual([{ type: "address", value: key(2) }]);
   });
 
+  it("passes over malformed list items instead of failing", () => {
+    const junk = [null, 5, "x"] as never[];
+    const input = evm({
+      contract: { creator: CREATOR },
+      trades: junk,
+      funding: { direct: junk, incoming: { [SELLER]: junk }, creatorIncoming: junk },
+      security: { holders: junk, fields: { buy_tax: {} as never } },
+      simulation: { flags: junk, sample: null as never },
+      nativeRecord: { checks: junk },
+    });
+    expect(() => assess(input)).not.toThrow();
+    expect(() =>
+      assess(solana({ solanaWallets: { links: junk, sales: junk }, ownerSnapshot: { owners: junk } })),
+    ).not.toThrow();
+  });
+
   it("exports the fourteen contract rules in order", () => {
     expect(contractRules.map((rule) => rule.id)).toHaveLength(14);
     expect(contractRules[0]).toEqual({ id: "owner_change_balance", title: "Owner can change balances", level: "high" });
@@ -556,14 +572,17 @@ describe("assess: sale links", () => {
   const outflow = token(MIDDLE, SELLER, h(21), 30, T0 + HOUR);
   const intermediarySale = sale(SELLER, h(22), 40, T0 + 2 * HOUR);
 
+  const third = (block: number, when: number) => token(a(0x77), MIDDLE, h(23), block, when, "5");
   it.each([
-    ["a clean path", [], true],
-    ["a third-party row in the creator's block", [token(a(0x77), MIDDLE, h(23), 20, T0, "5")], false],
-    ["a third-party row between the two", [token(a(0x77), MIDDLE, h(23), 25, T0, "5")], false],
-    ["a third-party row after the outflow", [token(a(0x77), MIDDLE, h(23), 31, T0 + 2 * HOUR, "5")], true],
-    ["a smaller origin", "small", false],
-  ] as const)("intermediary path with %s", (_name, extra, accepted) => {
-    const direct = extra === "small" ? [{ ...origin, amountRaw: "99" }, outflow] : [origin, ...extra, outflow];
+    ["a clean path", [origin, outflow], true],
+    ["a third-party row in the creator's block", [origin, third(20, T0), outflow], false],
+    ["a third-party row between the two", [origin, third(25, T0), outflow], false],
+    ["a third-party row after the outflow", [origin, third(31, T0 + 2 * HOUR), outflow], true],
+    ["a third-party row before the origin", [third(19, T0 - HOUR), origin, outflow], true],
+    ["a smaller origin", [{ ...origin, amountRaw: "99" }, outflow], false],
+    ["an origin over a day before the outflow", [{ ...origin, when: T0 - 24 * HOUR }, outflow], false],
+    ["a zero outflow", [origin, { ...outflow, amountRaw: "0" }], false],
+  ])("intermediary path with %s", (_name, direct, accepted) => {
     const report = linked([intermediarySale], { direct });
     expect(ids(report).includes("intermediary-sale")).toBe(accepted);
     if (accepted) {
@@ -573,10 +592,11 @@ describe("assess: sale links", () => {
   });
 
   it.each([
-    ["before the sale", 15, true],
-    ["after the sale", 50, false],
-  ])("shared funding with the funder's creator transfer %s", (_name, block, shared) => {
-    const report = linked([sale(SELLER, h(32), 40, T0 + 2 * HOUR)], {
+    ["before the sale", 15, 2 * HOUR, true],
+    ["after the sale", 50, 2 * HOUR, false],
+    ["before a sale four days after the seller's transfer", 15, 96 * HOUR, false],
+  ])("shared funding with the funder's creator transfer %s", (_name, block, saleDelay, shared) => {
+    const report = linked([sale(SELLER, h(32), 40, T0 + saleDelay)], {
       direct: [],
       incoming: { [SELLER.toUpperCase().replace("0X", "0x")]: [native(FUNDER, SELLER, h(30), 10, T0)] },
       creatorIncoming: [native(FUNDER, CREATOR, h(31), block, T0 + HOUR)],
@@ -708,10 +728,19 @@ describe("assess: Solana seller evidence", () => {
     });
   });
 
-  it("groups native links on Solana", () => {
+  it("groups native links on Solana, each seller once", () => {
     const second = { ...link, wallet: key(26), sale: { ...link.sale, wallet: key(26), hash: sig(27) } };
-    const report = assess(solana({ solanaWallets: { links: [link, second] } }));
-    expect(report.sellerGroups).toMatchObject([{ funding: sig(23), creator: key(22), source: "Solana Mainnet RPC" }]);
+    const again = { ...link, sale: { ...link.sale, hash: sig(28) } };
+    expect(assess(solana({ solanaWallets: { links: [link, again] } }))).not.toHaveProperty("sellerGroups");
+    const report = assess(solana({ solanaWallets: { links: [link, again, second] } }));
+    expect(report.sellerGroups).toMatchObject([
+      {
+        funding: sig(23),
+        creator: key(22),
+        source: "Solana Mainnet RPC",
+        sellers: [{ sale: sig(24) }, { sale: sig(27) }],
+      },
+    ]);
     expect(byId(report, "same-receipt-seller-funding")?.source).toBe("Solana Mainnet RPC + GeckoTerminal");
   });
 });
