@@ -95,6 +95,18 @@ export type SellerGroup = Readonly<{
 
 type Flags = Readonly<Record<string, unknown>>;
 
+/** A Solana sale confirmed from its receipt. */
+export type SolanaSale = TradeRow & Readonly<{ reportedCreator?: unknown; creatorSource?: unknown }>;
+
+/** One owner of the Solana owner sample. */
+export type OwnerRow = Readonly<{
+  address?: unknown;
+  share?: unknown;
+  role?: unknown;
+  creatorSource?: unknown;
+  accounts?: readonly Readonly<{ address?: unknown }>[];
+}>;
+
 export type AssessInput = Readonly<{
   pool: PoolRow;
   contract?: Readonly<{ creator?: unknown; creatorSource?: unknown; verified?: unknown; [extra: string]: unknown }>;
@@ -121,22 +133,8 @@ export type AssessInput = Readonly<{
     incoming?: Readonly<Record<string, readonly TransferRecord[]>>;
     creatorIncoming?: readonly TransferRecord[];
   }>;
-  solanaWallets?: Readonly<{
-    links?: readonly FundingLink[];
-    sales?: readonly (TradeRow & { reportedCreator?: unknown; creatorSource?: unknown })[];
-    [extra: string]: unknown;
-  }>;
-  ownerSnapshot?: Readonly<{
-    slot?: unknown;
-    owners?: readonly Readonly<{
-      address?: unknown;
-      share?: unknown;
-      role?: unknown;
-      creatorSource?: unknown;
-      accounts?: readonly Readonly<{ address?: unknown }>[];
-    }>[];
-    [extra: string]: unknown;
-  }>;
+  solanaWallets?: Readonly<{ links?: readonly FundingLink[]; sales?: readonly SolanaSale[]; [extra: string]: unknown }>;
+  ownerSnapshot?: Readonly<{ slot?: unknown; owners?: readonly OwnerRow[]; [extra: string]: unknown }>;
   vaultSnapshot?: Readonly<{
     pool?: unknown;
     protocol?: unknown;
@@ -247,6 +245,10 @@ function ratio(value: unknown): number | undefined {
 
 function isInteger(value: unknown): value is number {
   return Number.isSafeInteger(value);
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
 function bool(value: unknown): boolean | undefined {
@@ -577,8 +579,8 @@ export function assess(input: AssessInput): Report {
 
   const checks = networkChecks(input, network);
 
-  const simulatedBuy = typeof simulation?.buyTax === "number" ? simulation.buyTax : undefined;
-  const simulatedSell = typeof simulation?.sellTax === "number" ? simulation.sellTax : undefined;
+  const simulatedBuy = finite(simulation?.buyTax);
+  const simulatedSell = finite(simulation?.sellTax);
   const buyTax = simulatedBuy ?? labelTax(own(fields, "buy_tax"));
   const sellTax = simulatedSell ?? labelTax(own(fields, "sell_tax"));
   const maxTax = Math.max(buyTax ?? 0, sellTax ?? 0);
@@ -830,9 +832,7 @@ export function assess(input: AssessInput): Report {
   }
   // 17. Creator-owned balance on Solana.
   const owners = input.ownerSnapshot;
-  const creatorOwner = records<NonNullable<NonNullable<AssessInput["ownerSnapshot"]>["owners"]>[number]>(
-    owners?.owners,
-  ).find(
+  const creatorOwner = records<OwnerRow>(owners?.owners).find(
     (owner) =>
       (ratio(owner.share) ?? 0) >= 0.1 &&
       (owner.role === "launch-creator" || owner.role === "reported-creator") &&
@@ -935,9 +935,7 @@ export function assess(input: AssessInput): Report {
     );
   }
   // 23, 24. Solana seller evidence.
-  const creatorSales = records<NonNullable<NonNullable<AssessInput["solanaWallets"]>["sales"]>[number]>(
-    input.solanaWallets?.sales,
-  ).filter((sale) => sale?.reportedCreator === true);
+  const creatorSales = records<SolanaSale>(input.solanaWallets?.sales).filter((sale) => sale?.reportedCreator === true);
   if (creatorSales.length > 0) {
     findings.push(
       finding(
@@ -1355,13 +1353,11 @@ export function v3LockEvidence(report: Report): Receipt[] {
     if (current && !notOlder(current, lock)) continue;
     held.set(key, lock);
   }
-  const unlock = (lock: Receipt) =>
-    typeof lock.unlock === "number" && Number.isFinite(lock.unlock) ? lock.unlock : undefined;
   return [...held.values()].sort((a, b) => {
     const blocks = byBlock(a, b);
     if (blocks !== 0) return blocks;
-    const first = unlock(a);
-    const second = unlock(b);
+    const first = finite(a.unlock);
+    const second = finite(b.unlock);
     if (first === undefined || second === undefined) return first === second ? 0 : first === undefined ? 1 : -1;
     return first - second;
   });
