@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { address } from "../chain/networks.ts";
 import { balancerV2Networks, balancerV2Vault, supportsBalancerV2 } from "./evm-balancer-v2.ts";
 import { pinkLock, pinkLockV2, registeredV2Lockers, uncxV2Lockers, v2Lockers } from "./evm-v2-locker-registry.ts";
 import { v3LockerTable, v3Lockers } from "./evm-v3-lockers.ts";
 
-const lowerAddress = /^0x[0-9a-f]{40}$/;
 const digest = /^[0-9a-f]{64}$/;
 
 describe("locker and vault tables", () => {
@@ -16,11 +16,11 @@ describe("locker and vault tables", () => {
   it("holds only lower-case addresses and 64-digit digests", () => {
     expect(rows).toHaveLength(11 + 5 + 15);
     for (const row of rows) {
-      expect(row.address).toMatch(lowerAddress);
+      expect(address(row.address)).toBe(row.address);
       expect(row.digest).toMatch(digest);
       expect(Object.isFrozen(row)).toBe(true);
     }
-    expect(balancerV2Vault).toMatch(lowerAddress);
+    expect(address(balancerV2Vault)).toBe(balancerV2Vault);
   });
 
   it("lists lockers per venue, PinkLock only beside a UNCX row", () => {

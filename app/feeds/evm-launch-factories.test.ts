@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { address, hash } from "../chain/networks.ts";
 import { factoryLaunchFilter, fourMemeAddress, launchFactories, launchedTopic } from "./evm-launch-factories.ts";
 
 describe("launch factory table", () => {
   it("holds lower-case addresses, 32-byte topics and integer first blocks", () => {
     expect(launchFactories).toHaveLength(7);
     for (const row of launchFactories) {
-      expect(row.address).toMatch(/^0x[0-9a-f]{40}$/);
-      expect(row.topic).toMatch(/^0x[0-9a-f]{64}$/);
+      expect(address(row.address)).toBe(row.address);
+      expect(hash(row.topic)).toBe(row.topic);
       expect(Number.isSafeInteger(row.firstBlock) && row.firstBlock > 0).toBe(true);
     }
     expect(launchFactories.find((row) => row.kind === "four-meme")?.address).toBe(fourMemeAddress);
