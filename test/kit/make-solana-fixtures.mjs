@@ -69,7 +69,10 @@ function anchorBytes(coder, idl, name, fields) {
   const disc = idl.accounts.find((a) => a.name === name).discriminator;
   const size = coder.accounts.size(name);
   const zero = Buffer.concat([Buffer.from(disc), Buffer.alloc(size - 8)]);
-  const value = { ...coder.accounts.decode(name, zero), ...fields };
+  const decoded = coder.accounts.decode(name, zero);
+  const unknown = Object.keys(fields).filter((field) => !(field in decoded));
+  if (unknown.length > 0) throw new Error(`${name} has no fields ${unknown.join(", ")}`);
+  const value = { ...decoded, ...fields };
   // The coder's own encode writes into a 1000-byte buffer; larger accounts go through its layout directly.
   const body = Buffer.alloc(size);
   const length = coder.accounts.accountLayouts.get(name).layout.encode(value, body);
@@ -394,22 +397,22 @@ const tagged = (bytes) => {
   const idl = program.idl;
   const coder = new BorshCoder(idl);
   const bytes = await anchorBytes(coder, idl, "pool", {
-    pool_bump: 254,
+    poolBump: 254,
     index: 0,
     creator: key("pumpswap:creator"),
-    base_mint: k.baseMint,
-    quote_mint: k.quoteMint,
-    lp_mint: k.lpMint,
-    pool_base_token_account: k.baseVault,
-    pool_quote_token_account: k.quoteVault,
-    lp_supply: new BN(1000000),
-    coin_creator: key("pumpswap:coin-creator"),
+    baseMint: k.baseMint,
+    quoteMint: k.quoteMint,
+    lpMint: k.lpMint,
+    poolBaseTokenAccount: k.baseVault,
+    poolQuoteTokenAccount: k.quoteVault,
+    lpSupply: new BN(1000000),
+    coinCreator: key("pumpswap:coin-creator"),
   });
   out.pools.PumpSwap = { keys: keyTexts(k), account: account(new PublicKey(idl.address), bytes) };
   const data = coder.instruction.encode("withdraw", {
-    lp_token_amount_in: new BN(1000),
-    min_base_amount_out: new BN(10),
-    min_quote_amount_out: new BN(20),
+    lpTokenAmountIn: new BN(1000),
+    minBaseAmountOut: new BN(10),
+    minQuoteAmountOut: new BN(20),
   });
   out.instructions["PumpSwap withdraw"] = {
     accountNames: idl.instructions.find((i) => i.name === "withdraw").accounts.map((a) => a.name),

@@ -658,7 +658,8 @@ type Special =
   | { [answerKind]: "delay"; ms: number; answer: Answer }
   | { [answerKind]: "never" }
   | { [answerKind]: "sequence"; answers: Answer[] };
-export type Answer = unknown;
+/** A reply value (any JSON), or an rpcAnswer behaviour. */
+export type Answer = string | number | boolean | null | undefined | object;
 
 /** Answers with a behaviour: a failure (HTTP status / code), a delay, no answer at all, or one per call. */
 export const rpcAnswer = {
