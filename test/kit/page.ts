@@ -1,0 +1,308 @@
+import { readFileSync, realpathSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, extname, join, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** The page bundle that `npm run build:page` (and the vitest global setup) writes. */
+export const PAGE_DIR = join(root, "dist", "ui");
+
+/** The host requests as the page's bridge object names them, one asynchronous operation each. */
+export const BRIDGE_OPERATIONS = Object.freeze([
+  "readWatchProfile",
+  "testDesktopNotification",
+  "setMonitoring",
+  "setPriceAlert",
+  "removePriceAlert",
+  "marketTopList",
+  "poolVolumeTotals",
+  "marketSearch",
+  "marketQuotes",
+  "marketChart",
+  "pinPriceWidget",
+  "setChartLevel",
+  "setRefreshInterval",
+  "setDiscoverySettings",
+  "setSoundCues",
+  "setMintStream",
+  "setLaunchNetworks",
+  "solanaMintFeed",
+  "tokenBranding",
+  "reportedIncidents",
+  "trendingFeed",
+  "newTokenFeed",
+  "evmPairFeed",
+  "poolFeed",
+  "inspectToken",
+  "checkAddressLabels",
+  "checkWebsite",
+  "verifySolanaLaunch",
+  "verifyMintControls",
+  "checkEarlyBuys",
+  "verifyWithdrawal",
+  "verifyV3Position",
+  "toggleWatchlistEntry",
+  "copyToClipboard",
+  "estimateStablePool",
+  "compareSellPools",
+  "openExplorerLink",
+  "openProjectLink",
+  "exportEvidence",
+] as const);
+
+export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+
+/** A scripted answer: a value, or a failure carrying the host's text. */
+export type BridgeReply = { value?: unknown } | { error: string };
+
+export type BridgeCall = { name: BridgeOperation; args: unknown[] };
+
+/** A profile with no saved entries and no alerts, as a fresh host profile reads. */
+export function emptyProfile(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { saved: [], alerts: [], priceRules: [], ...fields };
+}
+
+/**
+ * Text that tries every way out of its slot: markup, an attribute break, entities and a bidi override.
+ * List and market tests put it in every outside text field and assert it reads back verbatim.
+ */
+export const HOSTILE_TEXTS = Object.freeze([
+  '"><img src=x onerror=window.__pwned=1>',
+  "'\"&<b>",
+  "\u202Eevil\u202C",
+] as const);
+
+/** Image addresses a hostile row may carry; neither may ever become an image source. */
+export const HOSTILE_IMAGES = Object.freeze(["javascript:alert(1)", "https://evil.example/x.png"] as const);
+
+const contentTypes: Readonly<Record<string, string>> = Object.freeze({
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+});
+
+export type PageServer = {
+  /** Address of the workspace page, as the window host opens it. */
+  url: string;
+  close: () => Promise<void>;
+};
+
+/**
+ * Serves the built page bundle on 127.0.0.1 under /ui/, so the page's own content policy applies as shipped.
+ * The real bridge script is answered empty: page tests inject a fake bridge before any page script runs.
+ */
+export async function servePage(dir = PAGE_DIR): Promise<PageServer> {
+  const base = realpathSync(dir);
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const name = path.startsWith("/ui/") ? decodeURIComponent(path.slice(4)) : "";
+    if (req.method !== "GET" || !name || name.includes("\0")) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (name === "bridge.js") {
+      res.writeHead(200, { "content-type": contentTypes[".js"] ?? "" }).end("");
+      return;
+    }
+    let file: string;
+    try {
+      file = realpathSync(join(base, name));
+      if (!file.startsWith(base + sep) || !statSync(file).isFile()) throw new Error("outside");
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
+      "x-content-type-options": "nosniff",
+      "cache-control": "no-store",
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/ui/index.html`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+type FakeConfig = {
+  operations: readonly string[];
+  replies: Record<string, BridgeReply>;
+  defer: string[];
+};
+
+/** Runs in the page before its scripts: the fake `orvalet` bridge and the policy-violation log. */
+function installFakeBridge(config: FakeConfig): void {
+  type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+  const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  const state = {
+    calls: [] as { name: string; args: unknown[] }[],
+    replies: config.replies,
+    deferred: new Set(config.defer),
+    pending: {} as Record<string, Pending[]>,
+    listeners: [] as ((update: unknown) => void)[],
+    violations: [] as { directive: string; blocked: string; sample: string }[],
+  };
+  const answer = (name: string): Promise<unknown> => {
+    const reply = Object.hasOwn(state.replies, name) ? state.replies[name] : undefined;
+    if (reply && "error" in reply) return Promise.reject(new Error(reply.error));
+    return Promise.resolve(copy(reply?.value));
+  };
+  const bridge: Record<string, unknown> = {
+    onWatchChanged(listener: unknown) {
+      if (typeof listener === "function") state.listeners.push(listener as (update: unknown) => void);
+    },
+  };
+  for (const name of config.operations) {
+    bridge[name] = (...args: unknown[]) => {
+      let recorded: unknown[];
+      try {
+        recorded = copy(args) as unknown[];
+      } catch {
+        recorded = args.map(String);
+      }
+      state.calls.push({ name, args: recorded });
+      if (!state.deferred.has(name)) return answer(name);
+      return new Promise((resolve, reject) => {
+        state.pending[name] ??= [];
+        state.pending[name].push({ resolve, reject });
+      });
+    };
+  }
+  Object.defineProperty(window, "orvalet", { value: Object.freeze(bridge), writable: false, configurable: false });
+  Object.defineProperty(window, "__fakeBridge", { value: state, writable: false, configurable: false });
+  document.addEventListener("securitypolicyviolation", (event) => {
+    state.violations.push({ directive: event.violatedDirective, blocked: event.blockedURI, sample: event.sample });
+  });
+}
+
+type FakeState = {
+  calls: BridgeCall[];
+  replies: Record<string, BridgeReply>;
+  deferred: Set<string>;
+  pending: Record<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }[]>;
+  listeners: ((update: unknown) => void)[];
+  violations: PolicyViolation[];
+};
+
+declare global {
+  interface Window {
+    __fakeBridge: FakeState;
+    __pwned?: unknown;
+  }
+}
+
+export type PolicyViolation = { directive: string; blocked: string; sample: string };
+
+/** The test's handle on the fake bridge inside one page. */
+export type FakeBridge = {
+  /** Every call so far, in order, with copies of its arguments; only those of one operation when named. */
+  calls: (name?: BridgeOperation) => Promise<BridgeCall[]>;
+  /** Waits until the operation has been called `times` times in all, and gives those calls. */
+  waitForCall: (name: BridgeOperation, times?: number) => Promise<BridgeCall[]>;
+  /** Sets the answer of every later call of the operation (and stops deferring it). */
+  reply: (name: BridgeOperation, reply: BridgeReply) => Promise<void>;
+  /** Makes later calls of the operation wait until `settle` answers them. */
+  defer: (name: BridgeOperation) => Promise<void>;
+  /** Answers the oldest waiting call of the operation; gives false when none waits. */
+  settle: (name: BridgeOperation, reply: BridgeReply) => Promise<boolean>;
+  /** Fires the host's *Watch changed* push with a profile and a count of new alerts. */
+  push: (profile: unknown, newAlerts?: number) => Promise<void>;
+  /** Content-policy violations the page reported. */
+  violations: () => Promise<PolicyViolation[]>;
+};
+
+export type OpenPageOptions = {
+  /** Answers by operation; unnamed operations answer with no value, and the profile read with `emptyProfile()`. */
+  replies?: Partial<Record<BridgeOperation, BridgeReply>>;
+  /** Operations whose calls wait for `settle` from the start. */
+  defer?: BridgeOperation[];
+  /** Install Playwright's fake clock at this time before the page loads; timers then move only by the test. */
+  clock?: number | Date;
+  viewport?: { width: number; height: number };
+};
+
+export type OpenedPage = {
+  page: Page;
+  bridge: FakeBridge;
+  /** Uncaught page errors, in order. */
+  errors: Error[];
+  close: () => Promise<void>;
+};
+
+/** Opens the workspace page in a new context with the fake bridge in place of the host's. */
+export async function openPage(
+  browser: Browser,
+  server: PageServer,
+  options: OpenPageOptions = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 } });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on("pageerror", (error) => errors.push(error));
+  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  const config: FakeConfig = {
+    operations: BRIDGE_OPERATIONS,
+    replies: { readWatchProfile: { value: emptyProfile() }, ...options.replies },
+    defer: options.defer ?? [],
+  };
+  await page.addInitScript(installFakeBridge, config);
+  await page.goto(server.url);
+
+  const calls = (name?: BridgeOperation) =>
+    page.evaluate((n) => window.__fakeBridge.calls.filter((c) => n === undefined || c.name === n), name);
+  const bridge: FakeBridge = {
+    calls,
+    waitForCall: async (name, times = 1) => {
+      await page.waitForFunction(
+        ([n, t]) => window.__fakeBridge.calls.filter((c) => c.name === n).length >= t,
+        [name, times] as const,
+        { polling: 20 },
+      );
+      return calls(name);
+    },
+    reply: (name, reply) =>
+      page.evaluate(
+        ([n, r]) => {
+          window.__fakeBridge.replies[n] = r;
+          window.__fakeBridge.deferred.delete(n);
+        },
+        [name, reply] as const,
+      ),
+    defer: (name) => page.evaluate((n) => void window.__fakeBridge.deferred.add(n), name),
+    settle: (name, reply) =>
+      page.evaluate(
+        ([n, r]) => {
+          const waiting = window.__fakeBridge.pending[n]?.shift();
+          if (!waiting) return false;
+          if ("error" in r) waiting.reject(new Error(r.error));
+          else waiting.resolve(r.value === undefined ? undefined : JSON.parse(JSON.stringify(r.value)));
+          return true;
+        },
+        [name, reply] as const,
+      ),
+    push: (profile, newAlerts = 0) =>
+      page.evaluate(
+        ([p, n]) => {
+          for (const listener of window.__fakeBridge.listeners) listener({ profile: p, newAlerts: n });
+        },
+        [profile, newAlerts] as const,
+      ),
+    violations: () => page.evaluate(() => window.__fakeBridge.violations.slice()),
+  };
+  return { page, bridge, errors, close: () => context.close() };
+}
