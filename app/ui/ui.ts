@@ -2,7 +2,7 @@
 // start-up. Importing it runs nothing; the page's own markup starts it (see the end of this file).
 
 import { evmPairNetworks } from "../chain/evm-venues.ts";
-import { coreNetworks, networkRow } from "../chain/networks.ts";
+import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Constant tables
@@ -350,3 +350,473 @@ export function networkOptions(ids: readonly string[]): string {
 export const chainOptions = (): string => networkOptions(coreNetworks);
 
 export const pairChainOptions = (): string => networkOptions(coreNetworks.filter((id) => evmPairNetworks.includes(id)));
+
+// ---------------------------------------------------------------------------------------------------------
+// Page state
+
+/** A row record in the shape of a pool row: at least a network and a token. */
+export type Target = {
+  network: string;
+  token: string;
+  pool?: string;
+  name?: string;
+  symbol?: string;
+  pair?: string;
+  liquidity?: number;
+  volume?: number;
+  created?: number;
+  origin?: string;
+  [field: string]: unknown;
+};
+
+export type SavedEntry = { id: string; mode: string; pool?: Target; report?: Report; [field: string]: unknown };
+
+export type Report = {
+  pool?: Target;
+  state?: string;
+  checkedAt?: number;
+  positionCheckedAt?: number;
+  requestedPool?: string;
+  [field: string]: unknown;
+};
+
+/** The page's copy of the host's watch profile; replaced whole, never edited in place. */
+export type WatchProfile = {
+  saved?: SavedEntry[];
+  alerts?: unknown[];
+  refreshSeconds?: unknown;
+  soundEnabled?: unknown;
+  discovery?: unknown;
+  desktopAlerts?: unknown;
+  [field: string]: unknown;
+};
+
+export type WatchUpdate = { profile: WatchProfile; newAlerts: number };
+
+export type PageState = {
+  mode: "live";
+  nav: string;
+  feed: Map<string, Record<string, unknown>>;
+  watch: WatchProfile;
+  current?: Target;
+  scannerTarget?: Target;
+  tab: string;
+  network: string;
+  watchNetwork: string;
+  mintNetwork: string;
+  mintEvidence: string;
+  mintSource: string;
+  pairNetwork: string;
+  query: string;
+  sort: string;
+  pairWindow: string;
+  trendNetwork: string;
+  trendWindow: string;
+  trendSort: string;
+  advancedCharts: boolean;
+  glossaryOrigin?: unknown;
+  loading: boolean;
+  scanning?: string;
+  feedNumber: number;
+  refreshSeconds: number;
+  soundEnabled: boolean;
+  [field: string]: unknown;
+};
+
+export const defaultRefresh = 60;
+
+function defaultPageState(): PageState {
+  return {
+    mode: "live",
+    nav: "scanner",
+    feed: new Map(),
+    watch: { saved: [], alerts: [] },
+    current: undefined,
+    scannerTarget: undefined,
+    tab: "findings",
+    network: "all",
+    watchNetwork: "all",
+    mintNetwork: "solana",
+    mintEvidence: "all",
+    mintSource: "all",
+    pairNetwork: "eth",
+    query: "",
+    sort: "recent",
+    pairWindow: "live",
+    trendNetwork: "all",
+    trendWindow: "24h",
+    trendSort: "rank",
+    advancedCharts: false,
+    glossaryOrigin: undefined,
+    loading: false,
+    scanning: undefined,
+    feedNumber: 0,
+    refreshSeconds: defaultRefresh,
+    soundEnabled: false,
+  };
+}
+
+/** Page-wide values beside the page state. */
+export type PageValues = {
+  /** A pushed watch profile has not been drawn yet. */
+  watchRenderPending: boolean;
+  /** The refresh interval control shows Custom. */
+  customRefresh: boolean;
+  lastCopied?: { network: string; token: string };
+  copyTimer?: ReturnType<typeof setTimeout>;
+  /** The 7- and 30-day volume columns use rolling windows instead of UTC days. */
+  rollingVolume: boolean;
+};
+
+const defaultPageValues = (): PageValues => ({ watchRenderPending: false, customRefresh: false, rollingVolume: false });
+
+/** The one page state record. Made by `resetPageState` at start-up (and by tests). */
+export let state: PageState = defaultPageState();
+export let values: PageValues = defaultPageValues();
+
+/** Makes a fresh page state with the defaults (and any overrides) and the page-wide values. */
+export function resetPageState(overrides: Partial<PageState> = {}): PageState {
+  state = { ...defaultPageState(), ...overrides };
+  values = defaultPageValues();
+  return state;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Identity and lookups
+
+/** The data mode, ":" and the target's key; equals the host's saved entry id. */
+export function modeKey(mode: string, target: { network: string; token: string }): string {
+  return `${mode}:${keyFor(target)}`;
+}
+
+/** Saved entries of the page's data mode. */
+export function savedInMode(): SavedEntry[] {
+  const saved = state.watch.saved;
+  return Array.isArray(saved) ? saved.filter((entry) => isRecord(entry) && entry.mode === state.mode) : [];
+}
+
+export function isSaved(target: { network: string; token: string }): boolean {
+  const id = modeKey(state.mode, target);
+  return savedInMode().some((entry) => entry.id === id);
+}
+
+const feedViews = new Set(["monitor", "mints", "evm-pairs", "trending"]);
+
+export const isFeedView = (): boolean => feedViews.has(state.nav);
+export const isPairArchive = (): boolean => state.nav === "evm-pairs" && state.pairWindow !== "live";
+export const isSolanaMintView = (): boolean => state.nav === "mints" && state.mintNetwork === "solana";
+
+/** Number of alerts in the page's copy of the profile. */
+export function alertCount(profile: WatchProfile = state.watch): number {
+  return Array.isArray(profile.alerts) ? profile.alerts.length : 0;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Row measures
+
+const OBSERVATION_MS = 120_000;
+const DAY_MS = 86_400_000;
+
+/** The row's `mintMarket` observation when it was made within the last 120 seconds. */
+export function mintPriceObservation(row: Target, now = Date.now()): Record<string, unknown> | undefined {
+  const observation = row.mintMarket;
+  if (!isRecord(observation) || !finite(observation.observedAt)) return undefined;
+  return observation.observedAt >= now - OBSERVATION_MS ? observation : undefined;
+}
+
+/** Sort comparison of two price changes: rows without a value last; `loss` ascending, else descending. */
+export function comparePriceChange(a: number | undefined, b: number | undefined, order: string): number {
+  const hasA = finite(a);
+  const hasB = finite(b);
+  if (!hasA || !hasB) return hasA === hasB ? 0 : hasA ? -1 : 1;
+  return order === "loss" ? a - b : b - a;
+}
+
+/** Launch evidence of a row: `factory`, `post-deploy`, `direct` or `market`. */
+export function launchType(row: Target): "factory" | "post-deploy" | "direct" | "market" {
+  const launch = row.tokenLaunch;
+  if (!isRecord(launch)) return "market";
+  if (isRecord(launch.factory)) return "factory";
+  if (launch.supplyStart !== undefined && launch.supplyStart !== null) return "post-deploy";
+  return "direct";
+}
+
+/** The day count of the active historical volume sort, or none. */
+export function historicalVolumeWindow(): number | undefined {
+  return own(volumeDays, state.nav === "trending" ? state.trendSort : state.sort);
+}
+
+/** The row's rolling volume total for the given days, when its rolling reading is at most 120 s old. */
+export function recentRollingVolume(row: Target, days: number, now = Date.now()): number | undefined {
+  const rolling = row.rollingVolume;
+  if (!isRecord(rolling) || !finite(rolling.checkedAt) || rolling.checkedAt < now - OBSERVATION_MS) return undefined;
+  const total = rolling[String(days)];
+  return finite(total) ? total : undefined;
+}
+
+/** A pool's 24 h volume stands for its 7- and 30-day volume while the pool is less than a day old. */
+export function freshLifetimeVolume(row: Target, now = Date.now()): number | undefined {
+  const created = row.marketCreated;
+  if (!finite(created) || created > now || created < now - DAY_MS) return undefined;
+  return finite(row.volume) ? row.volume : undefined;
+}
+
+const WRAPPED_SOL = "So11111111111111111111111111111111111111112";
+
+/** Ticker of a mint as seen from a pool row. */
+export function tokenTicker(mint: string, pool: Target | undefined): string {
+  if (pool && mint === pool.token && typeof pool.symbol === "string") return pool.symbol;
+  if (mint === WRAPPED_SOL) return "wSOL";
+  return short(mint);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Host bridge, notice bar and sound cues
+
+/** The page's one way to the host: one asynchronous operation per request, plus the pushed profile. */
+export type PageBridge = {
+  readWatchProfile(): Promise<WatchProfile>;
+  setSoundCues(enabled: boolean): Promise<boolean>;
+  setMintStream(solanaViewOpen: boolean, liveShown: boolean): Promise<void>;
+  onWatchChanged(listener: (update: WatchUpdate) => void): void;
+  [operation: string]: unknown;
+};
+
+export type SoundCues = { setEnabled(enabled: boolean): void; play(name: string): Promise<void> };
+
+/** The failure text of a rejected request, as the host gave it. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return text || "The action failed.";
+}
+
+/** Stands in when the bridge script did not load: every request fails the way a host failure would. */
+function unavailableBridge(): PageBridge {
+  const refuse = () => Promise.reject(new Error("The action failed."));
+  return new Proxy({ onWatchChanged() {} } as unknown as PageBridge, {
+    get: (target, name) => (name === "onWatchChanged" ? target.onWatchChanged : refuse),
+  });
+}
+
+// Cues stay silent until the cue player is handed in at start-up.
+const silentCues: SoundCues = { setEnabled() {}, play: async () => {} };
+
+export let bridge: PageBridge = unavailableBridge();
+export let cues: SoundCues = silentCues;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+/** Shows one message in the notice bar (as text, never markup); no message hides it. */
+export function showNotice(message = "", kind: "info" | "error" = "info"): void {
+  const notice = byId("notice");
+  if (!notice) return;
+  notice.textContent = message;
+  notice.dataset.kind = kind;
+  notice.hidden = message === "";
+}
+
+/** Draws the sound toggle from `soundEnabled`. */
+export function renderSound(): void {
+  const toggle = byId<HTMLButtonElement>("sound-toggle");
+  if (!toggle) return;
+  toggle.setAttribute("aria-pressed", String(state.soundEnabled));
+  toggle.title = state.soundEnabled ? "Sound cues on" : "Sound cues off";
+  toggle.innerHTML = icon(state.soundEnabled ? "speaker" : "muted");
+}
+
+async function toggleSound(): Promise<void> {
+  const toggle = byId<HTMLButtonElement>("sound-toggle");
+  if (!toggle || toggle.disabled) return;
+  toggle.disabled = true;
+  const previous = state.soundEnabled;
+  const next = !previous;
+  cues.setEnabled(next);
+  if (next) void cues.play("save");
+  try {
+    state.soundEnabled = (await bridge.setSoundCues(next)) === true;
+    cues.setEnabled(state.soundEnabled);
+  } catch (error) {
+    cues.setEnabled(previous);
+    showNotice(errorText(error), "error");
+  } finally {
+    toggle.disabled = false;
+    renderSound();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Drawing
+
+function setText(id: string, text: string): void {
+  const element = byId(id);
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+function show(id: string, shown: boolean): void {
+  const element = byId(id);
+  if (element) element.hidden = !shown;
+}
+
+/** The refresh selector shows Custom while a custom interval is chosen, else the interval itself. */
+export function renderRefresh(): void {
+  const select = byId<HTMLSelectElement>("refresh-interval");
+  if (select) select.value = values.customRefresh ? "custom" : String(state.refreshSeconds);
+}
+
+/** Redraws the visible workspace from the page state in one pass. */
+export function render(): void {
+  values.watchRenderPending = false;
+  const nav = state.nav;
+  const mode = own(modes, nav) ?? modes.scanner!;
+  setText("breadcrumb", mode.breadcrumb);
+  setText("page-title", mode.title);
+  setText("page-summary", mode.summary);
+
+  const workspace = byId("workspace");
+  const advanced = nav === "market" && state.advancedCharts;
+  if (workspace) {
+    workspace.dataset.section = nav;
+    workspace.dataset.chartMode = advanced ? "advanced" : "simple";
+  }
+  const chartMode = byId<HTMLInputElement>("market-chart-mode");
+  if (chartMode) chartMode.checked = advanced;
+
+  renderSound();
+  setText("watch-count", String(savedInMode().length));
+  setText("alert-count", String(alertCount()));
+  for (const button of document.querySelectorAll<HTMLElement>("[data-nav]")) {
+    if (button.dataset.nav === nav) button.setAttribute("aria-current", "page");
+    else button.removeAttribute("aria-current");
+  }
+  renderRefresh();
+
+  show("scan-form", nav === "scanner");
+  show("batch-form", nav === "batch");
+  show("glossary", nav === "glossary");
+  show("glossary-back", state.glossaryOrigin !== undefined);
+  show("metrics", !["market", "scanner", "glossary"].includes(nav));
+  show("pool-panel", nav !== "scanner");
+  show("inspection-columns", nav !== "market" && nav !== "glossary");
+  if (nav === "market" || nav === "glossary") return;
+
+  const submit = byId("scan-form")?.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (submit) submit.disabled = state.scanning !== undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Pushed profile and deferred render
+
+/** A field the user is editing: a visible input (not a check box or radio), a text area or a list. */
+function isEditing(element: Element | null): boolean {
+  if (!(element instanceof HTMLElement) || element.getClientRects().length === 0) return false;
+  if (element instanceof HTMLInputElement) return element.type !== "checkbox" && element.type !== "radio";
+  return element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement;
+}
+
+/** Draws a pushed profile unless the user is editing a field; focus-out tries again. */
+export function renderWatchUpdate(): void {
+  if (values.watchRenderPending && !isEditing(document.activeElement)) render();
+}
+
+/** The host's *Watch changed* push: the counter at once, the rest when no field is being edited. */
+export function onWatchChanged(update: WatchUpdate): void {
+  if (!isRecord(update) || !isRecord(update.profile)) return;
+  state.watch = update.profile;
+  setText("alert-count", String(alertCount()));
+  if (finite(update.newAlerts) && update.newAlerts > 0 && state.watch.desktopAlerts !== true) void cues.play("alert");
+  values.watchRenderPending = true;
+  renderWatchUpdate();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Age relabel
+
+export const RELABEL_MS = 60_000;
+
+/** Rewrites the age texts of volume readings and inspections; nothing else is redrawn. */
+export function relabelAges(now = Date.now()): void {
+  for (const element of document.querySelectorAll<HTMLElement>("[data-volume-checked-at]")) {
+    element.textContent = `Cached · ${ago(Number(element.dataset.volumeCheckedAt), now)} old`;
+  }
+  for (const element of document.querySelectorAll<HTMLElement>("[data-inspection-checked-at]")) {
+    element.textContent = `${ago(Number(element.dataset.inspectionCheckedAt), now)} old`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Start-up
+
+/** Tells the host which launch view is open and that live data is shown. */
+export async function switchFeed(_load = false): Promise<void> {
+  state.feedNumber += 1;
+  state.loading = false;
+  try {
+    await bridge.setMintStream(isSolanaMintView(), state.mode === "live");
+  } catch (error) {
+    showNotice(errorText(error), "error");
+  }
+}
+
+/** Takes the host's profile into the page state. */
+function applyProfile(profile: WatchProfile): void {
+  if (!isRecord(profile)) throw new Error("The action failed.");
+  state.watch = profile;
+  state.soundEnabled = profile.soundEnabled === true;
+  cues.setEnabled(state.soundEnabled);
+}
+
+function fillChoices(): void {
+  const scan = byId<HTMLSelectElement>("scan-network");
+  const batch = byId<HTMLSelectElement>("batch-network");
+  for (const select of [scan, batch]) {
+    if (!select) continue;
+    select.innerHTML = chainOptions();
+    select.value = "base";
+  }
+  const filter = byId<HTMLSelectElement>("filter-network");
+  if (filter) filter.innerHTML = `<option value="all">All core networks</option>${chainOptions()}`;
+}
+
+export type StartOptions = { bridge?: PageBridge; cues?: SoundCues };
+
+/** The page's start-up sequence; the page calls it once when its markup has loaded. */
+export async function startPage(options: StartOptions = {}): Promise<void> {
+  for (const element of document.querySelectorAll<HTMLElement>("[data-icon]")) {
+    element.innerHTML = icon(element.dataset.icon);
+  }
+
+  bridge = options.bridge ?? unavailableBridge();
+  cues = options.cues ?? silentCues;
+  cues.setEnabled(false);
+
+  resetPageState();
+
+  fillChoices();
+
+  setInterval(() => relabelAges(), RELABEL_MS);
+
+  // Forms are handled by page code and never navigate.
+  document.addEventListener("submit", (event) => event.preventDefault());
+  byId("sound-toggle")?.addEventListener("click", () => void toggleSound());
+
+  render();
+
+  bridge.onWatchChanged(onWatchChanged);
+  document.addEventListener("focusout", () => {
+    if (values.watchRenderPending) setTimeout(renderWatchUpdate, 0);
+  });
+
+  try {
+    applyProfile(await bridge.readWatchProfile());
+  } catch (error) {
+    showNotice(errorText(error), "error");
+  }
+  render();
+
+  await switchFeed(true);
+}
+
+// The page's own markup starts the workspace; importing this module elsewhere (tests, other pages) runs nothing.
+if (typeof document !== "undefined" && document.body?.dataset.page === "workspace") {
+  void startPage({ bridge: (globalThis as { orvalet?: PageBridge }).orvalet });
+}

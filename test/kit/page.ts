@@ -1,9 +1,11 @@
-import { readFileSync, realpathSync, statSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, extname, join, sep } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { type BridgeRequestName, bridgeRequestNames, PAGE_PATH } from "../../app/platform/bridge-requests.ts";
+import { contentPolicy, resolveBundleFile, securityHeaders } from "../../app/platform/page-files.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -11,49 +13,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const PAGE_DIR = join(root, "dist", "ui");
 
 /** The host requests as the page's bridge object names them, one asynchronous operation each. */
-export const BRIDGE_OPERATIONS = Object.freeze([
-  "readWatchProfile",
-  "testDesktopNotification",
-  "setMonitoring",
-  "setPriceAlert",
-  "removePriceAlert",
-  "marketTopList",
-  "poolVolumeTotals",
-  "marketSearch",
-  "marketQuotes",
-  "marketChart",
-  "pinPriceWidget",
-  "setChartLevel",
-  "setRefreshInterval",
-  "setDiscoverySettings",
-  "setSoundCues",
-  "setMintStream",
-  "setLaunchNetworks",
-  "solanaMintFeed",
-  "tokenBranding",
-  "reportedIncidents",
-  "trendingFeed",
-  "newTokenFeed",
-  "evmPairFeed",
-  "poolFeed",
-  "inspectToken",
-  "checkAddressLabels",
-  "checkWebsite",
-  "verifySolanaLaunch",
-  "verifyMintControls",
-  "checkEarlyBuys",
-  "verifyWithdrawal",
-  "verifyV3Position",
-  "toggleWatchlistEntry",
-  "copyToClipboard",
-  "estimateStablePool",
-  "compareSellPools",
-  "openExplorerLink",
-  "openProjectLink",
-  "exportEvidence",
-] as const);
+export const BRIDGE_OPERATIONS = bridgeRequestNames;
 
-export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+export type BridgeOperation = BridgeRequestName;
 
 /** A scripted answer: a value, or a failure carrying the host's text. */
 export type BridgeReply = { value?: unknown } | { error: string };
@@ -78,18 +40,6 @@ export const HOSTILE_TEXTS = Object.freeze([
 /** Image addresses a hostile row may carry; neither may ever become an image source. */
 export const HOSTILE_IMAGES = Object.freeze(["javascript:alert(1)", "https://evil.example/x.png"] as const);
 
-const contentTypes: Readonly<Record<string, string>> = Object.freeze({
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".wav": "audio/wav",
-  ".mp3": "audio/mpeg",
-  ".ogg": "audio/ogg",
-});
-
 export type PageServer = {
   /** Address of the workspace page, as the window host opens it. */
   url: string;
@@ -97,41 +47,26 @@ export type PageServer = {
 };
 
 /**
- * Serves the built page bundle on 127.0.0.1 under /ui/, so the page's own content policy applies as shipped.
- * The real bridge script is answered empty: page tests inject a fake bridge before any page script runs.
+ * Serves the built page bundle on 127.0.0.1 under /ui/ the way the host's page server does (same file rules, same
+ * security headers), so the page's content policy applies as shipped. The bridge script loads too, but it leaves
+ * an `orvalet` already in place alone, and page tests inject a fake one before any page script runs.
  */
-export async function servePage(dir = PAGE_DIR): Promise<PageServer> {
-  const base = realpathSync(dir);
+export async function servePage(dir = PAGE_DIR, imageHosts: readonly string[] = []): Promise<PageServer> {
+  const root = realpathSync(dir);
+  const headers = securityHeaders(contentPolicy(imageHosts));
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const name = path.startsWith("/ui/") ? decodeURIComponent(path.slice(4)) : "";
-    if (req.method !== "GET" || !name || name.includes("\0")) {
-      res.writeHead(404).end();
+    const found = req.method === "GET" ? resolveBundleFile(root, (req.url ?? "/").split("?")[0] ?? "") : undefined;
+    if (!found) {
+      res.writeHead(404, headers).end();
       return;
     }
-    if (name === "bridge.js") {
-      res.writeHead(200, { "content-type": contentTypes[".js"] ?? "" }).end("");
-      return;
-    }
-    let file: string;
-    try {
-      file = realpathSync(join(base, name));
-      if (!file.startsWith(base + sep) || !statSync(file).isFile()) throw new Error("outside");
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
-      "x-content-type-options": "nosniff",
-      "cache-control": "no-store",
-    });
-    res.end(readFileSync(file));
+    res.writeHead(200, { ...headers, "content-type": found.contentType });
+    res.end(readFileSync(found.file));
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/ui/index.html`,
+    url: `http://127.0.0.1:${port}${PAGE_PATH}`,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
