@@ -1,5 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
+  comparePriceChange,
+  freshLifetimeVolume,
+  historicalVolumeWindow,
+  isSaved,
+  launchType,
+  matchesMintSource,
+  mintPriceObservation,
+  modeKey,
+  recentRollingVolume,
+  resetPageState,
+  savedInMode,
+  tokenTicker,
+  type Target,
   ago,
   count,
   dollars,
@@ -145,5 +158,106 @@ describe("markup helpers", () => {
     expect(risk("high")).toContain("High concern");
     expect(risk("high")).toMatch(/^<span class="status high">/);
     expect(risk("toString")).toMatch(/^<span class="status pending">.*Uninspected<\/span>$/);
+  });
+});
+
+const TOKEN = "0x1111111111111111111111111111111111111111";
+
+describe("identity lookups", () => {
+  beforeEach(() => {
+    resetPageState({
+      watch: {
+        saved: [
+          { id: `live:base:${TOKEN}`, mode: "live" },
+          { id: `preview:base:${TOKEN}`, mode: "preview" },
+          "garbage" as never,
+        ],
+        alerts: [],
+      },
+    });
+  });
+
+  it("keys a target by data mode and network and finds its saved entry in that mode only", () => {
+    expect(modeKey("live", { network: "base", token: TOKEN })).toBe(`live:base:${TOKEN}`);
+    expect(savedInMode().map((e) => e.id)).toEqual([`live:base:${TOKEN}`]);
+    expect(isSaved({ network: "base", token: TOKEN })).toBe(true);
+    expect(isSaved({ network: "eth", token: TOKEN })).toBe(false);
+  });
+
+  it("reads no saved entries from a profile without a list", () => {
+    resetPageState({ watch: { saved: "nope" as never } });
+    expect(savedInMode()).toEqual([]);
+  });
+});
+
+describe("row measures", () => {
+  const row = (fields: Partial<Target>): Target => ({ network: "solana", token: "mint", ...fields });
+
+  it.each([
+    [undefined, undefined, "change", 0],
+    [1, undefined, "change", -1],
+    [undefined, 1, "loss", 1],
+    [5, 2, "change", -1],
+    [5, 2, "loss", 1],
+    [Number.NaN, 2, "change", 1],
+  ])("comparePriceChange(%s, %s, %s) → %s", (a, b, order, expected) => {
+    expect(Math.sign(comparePriceChange(a, b, order))).toBe(expected);
+  });
+
+  it.each([
+    [{ tokenLaunch: { factory: { kind: "clanker-v5" } } }, "factory"],
+    [{ tokenLaunch: { supplyStart: { block: 1 } } }, "post-deploy"],
+    [{ tokenLaunch: {} }, "direct"],
+    [{}, "market"],
+  ] as const)("launchType(%j) → %s", (fields, expected) => {
+    expect(launchType(row(fields))).toBe(expected);
+  });
+
+  it("uses mint price and rolling volume observations only within 120 seconds", () => {
+    const now = 1_000_000_000;
+    const fresh = row({ mintMarket: { change24h: 4, observedAt: now - 120_000 } });
+    const stale = row({ mintMarket: { change24h: 4, observedAt: now - 120_001 } });
+    expect(mintPriceObservation(fresh, now)?.change24h).toBe(4);
+    expect(mintPriceObservation(stale, now)).toBeUndefined();
+    const rolling = row({ rollingVolume: { 7: 700, 30: 3000, checkedAt: now - 1000, basis: "rolling" } });
+    expect(recentRollingVolume(rolling, 7, now)).toBe(700);
+    expect(recentRollingVolume(rolling, 30, now)).toBe(3000);
+    expect(recentRollingVolume(rolling, 30, now + 121_000)).toBeUndefined();
+  });
+
+  it("takes a pool's 24h volume as its lifetime volume only during its first day", () => {
+    const now = 10 * 86_400_000;
+    expect(freshLifetimeVolume(row({ marketCreated: now - 86_400_000, volume: 9 }), now)).toBe(9);
+    expect(freshLifetimeVolume(row({ marketCreated: now - 86_400_001, volume: 9 }), now)).toBeUndefined();
+    expect(freshLifetimeVolume(row({ marketCreated: now + 1, volume: 9 }), now)).toBeUndefined();
+    expect(freshLifetimeVolume(row({ volume: 9 }), now)).toBeUndefined();
+  });
+
+  it("names tickers from the pool row, wrapped SOL, else the short mint", () => {
+    const pool = row({ token: "TokenMint1111111111111111111111111111111111", symbol: "CAT" });
+    expect(tokenTicker("TokenMint1111111111111111111111111111111111", pool)).toBe("CAT");
+    expect(tokenTicker("So11111111111111111111111111111111111111112", pool)).toBe("wSOL");
+    expect(tokenTicker("Other11111111111111111111111111111111111111", pool)).toBe("Other111…1111");
+  });
+
+  it("reads the historical volume window from the sort of the section shown", () => {
+    resetPageState({ nav: "monitor", sort: "volume30d", trendSort: "volume7d" });
+    expect(historicalVolumeWindow()).toBe(30);
+    resetPageState({ nav: "trending", sort: "volume30d", trendSort: "volume7d" });
+    expect(historicalVolumeWindow()).toBe(7);
+    resetPageState({ nav: "monitor", sort: "constructor" });
+    expect(historicalVolumeWindow()).toBeUndefined();
+  });
+
+  it.each([
+    ["all", [true, true, true, true]],
+    ["hide-pump", [false, true, true, true]],
+    ["unattributed", [false, false, false, true]],
+    ["Raydium LaunchLab", [false, true, false, false]],
+    ["Meteora DBC", [false, false, true, false]],
+  ])("launch-source filter %s", (filter, expected) => {
+    resetPageState({ mintSource: filter });
+    const events = [{ pumpCreator: "Creator" }, { raydiumLaunch: {} }, { meteoraLaunch: {} }, {}];
+    expect(events.map((event) => matchesMintSource(event))).toEqual(expected);
   });
 });

@@ -3,6 +3,7 @@
 
 import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
+import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venues.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Constant tables
@@ -541,6 +542,16 @@ export function launchType(row: Target): "factory" | "post-deploy" | "direct" | 
   return "direct";
 }
 
+/** Whether a Solana mint event passes the launch-source filter `mintSource`. */
+export function matchesMintSource(event: unknown): boolean {
+  const filter = state.mintSource;
+  if (filter === "all") return true;
+  const venue = solanaMintVenue(event);
+  if (filter === "hide-pump") return venue !== PUMP_LAUNCHPAD_NAME;
+  if (filter === "unattributed") return venue === undefined;
+  return venue === filter;
+}
+
 /** The day count of the active historical volume sort, or none. */
 export function historicalVolumeWindow(): number | undefined {
   return own(volumeDays, state.nav === "trending" ? state.trendSort : state.sort);
@@ -775,6 +786,13 @@ function fillChoices(): void {
   }
   const filter = byId<HTMLSelectElement>("filter-network");
   if (filter) filter.innerHTML = `<option value="all">All core networks</option>${chainOptions()}`;
+  const pumpVenue = document.querySelector<HTMLOptionElement>("#filter-mint-source [data-pump-venue]");
+  if (pumpVenue) {
+    pumpVenue.value = PUMP_LAUNCHPAD_NAME;
+    pumpVenue.textContent = PUMP_LAUNCHPAD_NAME;
+  }
+  const pumpHide = document.querySelector<HTMLOptionElement>("#filter-mint-source [data-pump-hide]");
+  if (pumpHide) pumpHide.textContent = `Hide ${PUMP_LAUNCHPAD_NAME} mints`;
 }
 
 export type StartOptions = { bridge?: PageBridge; cues?: SoundCues };
