@@ -5,6 +5,7 @@ import { launchBrowser } from "../kit/browser.ts";
 import {
   emptyProfile,
   HOSTILE_TEXTS,
+  injectionFindings,
   type OpenPageOptions,
   openPage,
   type PageServer,
@@ -86,7 +87,7 @@ describe("start-up", () => {
     expect(await page.getAttribute("#notice", "data-kind")).toBe("error");
     expect(await page.textContent("#notice")).toBe(HOSTILE_TEXTS[0]);
     expect(await page.$$eval("#notice *", (els) => els.length)).toBe(0);
-    expect(await page.evaluate(() => window.__pwned ?? null)).toBeNull();
+    expect(await injectionFindings(page)).toEqual({ pwned: null, foreignImages: [], violations: [] });
     expect(await page.getAttribute("#sound-toggle", "aria-pressed")).toBe("false");
     await bridge.reply("setSoundCues", { value: true });
     await page.click("#sound-toggle");

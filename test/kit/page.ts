@@ -40,6 +40,67 @@ export const HOSTILE_TEXTS = Object.freeze([
 /** Image addresses a hostile row may carry; neither may ever become an image source. */
 export const HOSTILE_IMAGES = Object.freeze(["javascript:alert(1)", "https://evil.example/x.png"] as const);
 
+/** Every outside text field a list or market row can carry. */
+export const HOSTILE_FIELDS = Object.freeze([
+  "name",
+  "symbol",
+  "pair",
+  "dex",
+  "venue",
+  "source",
+  "detail",
+  "journalError",
+  "quoteSource",
+  "brandingSource",
+] as const);
+
+/** A copy of a row with every outside text field set to a hostile text and its image to a hostile address. */
+export function hostileRow<T extends Record<string, unknown>>(
+  row: T,
+  text: string = HOSTILE_TEXTS[0],
+  image: string = HOSTILE_IMAGES[0],
+): T {
+  const copy: Record<string, unknown> = { ...row, image };
+  for (const field of HOSTILE_FIELDS) copy[field] = text;
+  return copy as T;
+}
+
+export type InjectionFindings = {
+  /** Set when any injected handler or script ran. */
+  pwned: unknown;
+  /** Image sources that are not an `asset-logo` from one of the allowed hosts (or the page's own files). */
+  foreignImages: string[];
+  violations: PolicyViolation[];
+};
+
+/** What a test of hostile rows must find empty: no script ran, no foreign image, no policy violation. */
+export async function injectionFindings(
+  page: Page,
+  allowedImageHosts: readonly string[] = [],
+): Promise<InjectionFindings> {
+  return page.evaluate((hosts) => {
+    const own = location.origin;
+    const foreignImages = [...document.images]
+      .filter((img) => {
+        const src = img.getAttribute("src") ?? "";
+        let origin = "";
+        try {
+          origin = new URL(src, location.href).origin;
+        } catch {
+          return true;
+        }
+        if (origin === own) return false;
+        return !(img.classList.contains("asset-logo") && hosts.includes(origin));
+      })
+      .map((img) => img.getAttribute("src") ?? "");
+    return {
+      pwned: window.__pwned ?? null,
+      foreignImages,
+      violations: window.__fakeBridge.violations.slice(),
+    };
+  }, allowedImageHosts);
+}
+
 export type PageServer = {
   /** Address of the workspace page, as the window host opens it. */
   url: string;
