@@ -1,0 +1,229 @@
+// The workspace markup and the style rules that carry meaning.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../kit/browser.ts";
+import { type OpenedPage, openPage, type PageServer, servePage } from "../kit/page.ts";
+
+let browser: Browser;
+let server: PageServer;
+let opened: OpenedPage;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), servePage()]);
+  opened = await openPage(browser, server);
+  await opened.bridge.waitForCall("setMintStream");
+});
+afterAll(async () => {
+  await opened?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const regions = {
+  shown: [
+    "workspace",
+    "breadcrumb",
+    "sound-toggle",
+    "page-title",
+    "page-summary",
+    "scan-form",
+    "address",
+    "scan-network",
+    "scan-submit-label",
+    "watch-count",
+    "alert-count",
+    "inspection-columns",
+    "report",
+  ],
+  hidden: [
+    "price-widgets",
+    "market-search",
+    "batch-form",
+    "batch-stop",
+    "notice",
+    "glossary",
+    "glossary-clear",
+    "glossary-back",
+    "glossary-empty",
+    "metrics",
+    "market-view",
+    "pool-panel",
+    "feed-cache-status",
+    "refresh-custom-wrap",
+    "pair-window-wrap",
+    "pair-date-wrap",
+    "filter-evidence-wrap",
+    "filter-mint-source-wrap",
+    "trend-window-wrap",
+    "discovery-controls",
+    "launch-monitor",
+    "watch-monitor",
+    "fast-position-wrap",
+    "pair-pages",
+    "risk-incidents",
+    "solana-source-details",
+  ],
+  present: [
+    "copy-announcement",
+    "market-query",
+    "market-chart-mode",
+    "batch-input",
+    "batch-hint",
+    "batch-network",
+    "glossary-query",
+    "glossary-topics",
+    "glossary-status",
+    "glossary-terms",
+    "market-list",
+    "market-list-title",
+    "market-list-summary",
+    "market-refresh-actions",
+    "market-refresh",
+    "market-list-content",
+    "market-detail",
+    "list-title",
+    "list-summary",
+    "feed-refresh-actions",
+    "refresh-control",
+    "refresh-interval",
+    "refresh",
+    "filters",
+    "filter-text",
+    "filter-network-wrap",
+    "filter-network",
+    "pair-window",
+    "pair-date",
+    "filter-evidence",
+    "filter-mint-source",
+    "trend-window",
+    "sort",
+    "discovery-rule-count",
+    "discovery-rules",
+    "display-rule-fields",
+    "auto-rule-group",
+    "auto-rule-fields",
+    "auto-rule-status",
+    "discovery-rule-message",
+    "launch-monitor-count",
+    "launch-monitor-hint",
+    "launch-monitor-networks",
+    "watch-monitor-interval",
+    "desktop-alerts",
+    "liquidity-alerts",
+    "fast-position-alerts",
+    "test-desktop-alert",
+    "list",
+    "older-pairs",
+    "feed-status",
+    "incident-source",
+    "incident-order",
+    "incident-refresh",
+    "incident-status",
+    "incident-list",
+    "solana-source-lines",
+  ],
+};
+
+const displayOf = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const element = document.getElementById(i);
+    return element ? getComputedStyle(element).display : "missing";
+  }, id);
+
+/** Shows the list pane in a feed section, the way navigation will, to measure the two columns. */
+async function showColumns(page: Page, width: number) {
+  await page.setViewportSize({ width, height: 900 });
+  await page.evaluate(() => {
+    document.getElementById("workspace")!.dataset.section = "monitor";
+    document.getElementById("pool-panel")!.hidden = false;
+  });
+  return page.evaluate(() => {
+    const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+    const list = box("pool-panel");
+    const report = box("report");
+    const sidebar = document.querySelector(".sidebar")!.getBoundingClientRect();
+    return { list: list.width, report: report.width, below: report.top >= list.bottom, sidebar: sidebar.width };
+  });
+}
+
+describe("markup", () => {
+  it("holds every region, with the ones hidden at start never displayed", async () => {
+    const { page } = opened;
+    for (const id of regions.shown) expect([id, await displayOf(page, id)]).not.toEqual([id, "none"]);
+    for (const id of regions.hidden) expect([id, await displayOf(page, id)]).toEqual([id, "none"]);
+    for (const id of regions.present) expect([id, await displayOf(page, id)]).not.toEqual([id, "missing"]);
+  });
+
+  it("keeps a hidden region invisible even where a section lays it out", async () => {
+    const { page } = opened;
+    await page.evaluate(() => {
+      document.getElementById("workspace")!.dataset.section = "market";
+      document.getElementById("market-view")!.hidden = true;
+    });
+    expect(await displayOf(page, "market-view")).toBe("none");
+    await page.evaluate(() => {
+      document.getElementById("market-view")!.hidden = false;
+    });
+    expect(await displayOf(page, "market-view")).toBe("grid");
+    await page.evaluate(() => {
+      document.getElementById("market-view")!.hidden = true;
+      document.getElementById("workspace")!.dataset.section = "scanner";
+    });
+  });
+
+  it("names the sections in sidebar order with the first marked current", async () => {
+    const { page } = opened;
+    const nav = await page.$$eval(".nav [data-nav]", (els) =>
+      els.map((e) => [
+        (e as HTMLElement).dataset.nav,
+        e.querySelector(".nav-label")?.textContent,
+        e.getAttribute("aria-current"),
+      ]),
+    );
+    expect(nav).toEqual([
+      ["scanner", "Contract Scanner", "page"],
+      ["monitor", "New Pools", null],
+      ["mints", "New tokens", null],
+      ["trending", "Trending", null],
+      ["evm-pairs", "EVM pairs", null],
+      ["batch", "Batch screening", null],
+      ["watchlist", "Watchlist", null],
+      ["alerts", "Alerts", null],
+      ["market", "Market", null],
+      ["glossary", "Glossary", null],
+    ]);
+    expect(
+      await page.$$eval("#filter-mint-source option", (els) => els.map((e) => (e as HTMLOptionElement).value)),
+    ).toEqual(["all", "hide-pump", "Meteora DBC", "Raydium LaunchLab", "Pump.fun", "unattributed"]);
+  });
+});
+
+describe("columns", () => {
+  it.each([
+    [1460, false, 198],
+    [1180, false, 198],
+    [1179, false, 168],
+    [1000, false, 168],
+    [999, true, 148],
+  ])("at %i px the report stands under the list: %s", async (width, below, sidebar) => {
+    const layout = await showColumns(opened.page, width);
+    expect(layout.below).toBe(below);
+    expect(layout.sidebar).toBe(sidebar);
+    if (!below) expect(layout.report).toBeGreaterThanOrEqual(width < 1180 ? 335 : 390);
+    if (width === 1460) expect(layout.list / layout.report).toBeCloseTo(1.4, 1);
+  });
+
+  it("lets the scanner's report take the full width", async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1460, height: 900 });
+    await page.evaluate(() => {
+      document.getElementById("workspace")!.dataset.section = "scanner";
+      document.getElementById("pool-panel")!.hidden = true;
+    });
+    const widths = await page.evaluate(() => ({
+      report: document.getElementById("report")!.getBoundingClientRect().width,
+      columns: document.getElementById("inspection-columns")!.getBoundingClientRect().width,
+    }));
+    expect(widths.report).toBe(widths.columns);
+  });
+});

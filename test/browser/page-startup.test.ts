@@ -1,0 +1,175 @@
+// Start-up, the notice bar, the sound toggle and pushed profiles, in Chromium with the fake bridge.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../kit/browser.ts";
+import {
+  emptyProfile,
+  HOSTILE_TEXTS,
+  injectionFindings,
+  type OpenPageOptions,
+  openPage,
+  type PageServer,
+  servePage,
+} from "../kit/page.ts";
+
+let browser: Browser;
+let server: PageServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Opens the page and waits until start-up has reported the view to the host (its last step). */
+async function started(options: OpenPageOptions = {}) {
+  const opened = await openPage(browser, server, options);
+  await opened.bridge.waitForCall("setMintStream");
+  return opened;
+}
+
+const saved = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `live:base:0x${String(i).padStart(40, "0")}`,
+    mode: "live",
+    pool: { network: "base", token: `0x${String(i).padStart(40, "0")}` },
+  }));
+
+describe("start-up", () => {
+  it("draws the scanner with the core networks, Base chosen, and reports the view", async () => {
+    const { page, bridge, errors, close } = await started();
+    const options = (id: string) =>
+      page.$$eval(`#${id} option`, (els) => els.map((e) => `${(e as HTMLOptionElement).value}=${e.textContent}`));
+    const core = [
+      "eth=Ethereum",
+      "solana=Solana",
+      "bsc=BNB Chain",
+      "base=Base",
+      "arbitrum=Arbitrum",
+      "polygon_pos=Polygon PoS",
+      "avax=Avalanche C-Chain",
+    ];
+    expect(await options("scan-network")).toEqual(core);
+    expect(await options("batch-network")).toEqual(core);
+    expect(await options("filter-network")).toEqual(["all=All core networks", ...core]);
+    expect(await page.inputValue("#scan-network")).toBe("base");
+    expect(await page.inputValue("#batch-network")).toBe("base");
+    expect(await page.$$eval("[data-icon]", (els) => els.every((e) => e.querySelector("svg.icon")))).toBe(true);
+    expect(await page.textContent("#breadcrumb")).toBe("Contract Scanner");
+    expect(await page.isVisible("#scan-form")).toBe(true);
+    expect(await page.isHidden("#pool-panel")).toBe(true);
+    expect(await page.isHidden("#notice")).toBe(true);
+    expect((await bridge.calls()).map((c) => c.name)).toEqual(["readWatchProfile", "setMintStream"]);
+    expect((await bridge.calls("setMintStream"))[0]?.args).toEqual([false, true]);
+    expect(await bridge.violations()).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each([
+    ["sound on", { soundEnabled: true }, "true", "Sound cues on"],
+    ["sound given as text", { soundEnabled: "true" }, "false", "Sound cues off"],
+  ])("applies the stored profile: %s", async (_name, fields, pressed, title) => {
+    const profile = emptyProfile({ ...fields, saved: saved(3), alerts: [{ id: "a" }, { id: "b" }] });
+    const { page, close } = await started({ replies: { readWatchProfile: { value: profile } } });
+    expect(await page.getAttribute("#sound-toggle", "aria-pressed")).toBe(pressed);
+    expect(await page.getAttribute("#sound-toggle", "title")).toBe(title);
+    expect(await page.textContent("#watch-count")).toBe("3");
+    expect(await page.textContent("#alert-count")).toBe("2");
+    await close();
+  });
+
+  it("keeps its defaults and stays usable when the profile cannot be read", async () => {
+    const { page, bridge, close } = await started({ replies: { readWatchProfile: { error: HOSTILE_TEXTS[0] } } });
+    expect(await page.isVisible("#notice")).toBe(true);
+    expect(await page.getAttribute("#notice", "data-kind")).toBe("error");
+    expect(await page.textContent("#notice")).toBe(HOSTILE_TEXTS[0]);
+    expect(await page.$$eval("#notice *", (els) => els.length)).toBe(0);
+    expect(await injectionFindings(page)).toEqual({ pwned: null, foreignImages: [], violations: [] });
+    expect(await page.getAttribute("#sound-toggle", "aria-pressed")).toBe("false");
+    await bridge.reply("setSoundCues", { value: true });
+    await page.click("#sound-toggle");
+    await page.waitForSelector('#sound-toggle[aria-pressed="true"]');
+    await close();
+  });
+});
+
+describe("sound toggle", () => {
+  it("saves the new setting and shows it once the host answers", async () => {
+    const { page, bridge, close } = await started({ defer: ["setSoundCues"] });
+    await page.click("#sound-toggle");
+    expect(await page.isDisabled("#sound-toggle")).toBe(true);
+    expect((await bridge.waitForCall("setSoundCues"))[0]?.args).toEqual([true]);
+    await bridge.settle("setSoundCues", { value: true });
+    await page.waitForSelector('#sound-toggle[aria-pressed="true"]:not([disabled])');
+    expect(await page.getAttribute("#sound-toggle", "title")).toBe("Sound cues on");
+    expect(await page.isHidden("#notice")).toBe(true);
+    await close();
+  });
+
+  it("reverts and shows the host's text as an error when saving fails", async () => {
+    const { page, bridge, close } = await started({ replies: { setSoundCues: { error: HOSTILE_TEXTS[1] } } });
+    await page.click("#sound-toggle");
+    await bridge.waitForCall("setSoundCues");
+    await page.waitForSelector("#notice:not([hidden])");
+    expect(await page.textContent("#notice")).toBe(HOSTILE_TEXTS[1]);
+    expect(await page.getAttribute("#notice", "data-kind")).toBe("error");
+    expect(await page.getAttribute("#sound-toggle", "aria-pressed")).toBe("false");
+    expect(await page.getAttribute("#sound-toggle", "title")).toBe("Sound cues off");
+    expect(await page.isEnabled("#sound-toggle")).toBe(true);
+    await close();
+  });
+});
+
+describe("pushed profile", () => {
+  it("updates the alert counter at once and draws the rest only when the edited field loses focus", async () => {
+    const { page, bridge, close } = await started();
+    await page.click("#address");
+    await page.keyboard.type("0xabc");
+    await bridge.push(emptyProfile({ saved: saved(2), alerts: [{ id: "x" }, { id: "y" }, { id: "z" }] }), 3);
+    expect(await page.textContent("#alert-count")).toBe("3");
+    expect(await page.textContent("#watch-count")).toBe("0");
+    await page.keyboard.type("def");
+    expect(await page.textContent("#watch-count")).toBe("0");
+    await page.click("#breadcrumb");
+    await page.waitForFunction(() => document.getElementById("watch-count")?.textContent === "2");
+    expect(await page.inputValue("#address")).toBe("0xabcdef");
+    await close();
+  });
+
+  it("draws at once when no field is being edited, and ignores a push that carries no profile", async () => {
+    const { page, bridge, errors, close } = await started();
+    await bridge.push(emptyProfile({ saved: saved(1) }), 0);
+    expect(await page.textContent("#watch-count")).toBe("1");
+    await page.evaluate(() => {
+      for (const listener of window.__fakeBridge.listeners) listener({ profile: "nonsense", newAlerts: 1 });
+    });
+    expect(await page.textContent("#watch-count")).toBe("1");
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe("age relabel", () => {
+  it("rewrites volume and inspection ages every 60 seconds and nothing else", async () => {
+    const start = Date.UTC(2025, 5, 1, 12, 0, 0);
+    const { page, close } = await started({ clock: start });
+    await page.evaluate((t) => {
+      const host = document.createElement("div");
+      host.id = "ages";
+      host.innerHTML =
+        `<span id="v" data-volume-checked-at="${t - 59 * 60_000}">x</span>` +
+        `<span id="i" data-inspection-checked-at="${t - 1439 * 60_000}">y</span><span id="o">keep</span>`;
+      document.body.append(host);
+    }, start);
+    await page.clock.runFor(59_000);
+    expect(await page.textContent("#v")).toBe("x");
+    await page.clock.runFor(1_000);
+    expect(await page.textContent("#v")).toBe("Cached · 1h 0m old");
+    expect(await page.textContent("#i")).toBe("1d old");
+    expect(await page.textContent("#o")).toBe("keep");
+    await close();
+  });
+});
