@@ -1,7 +1,6 @@
 // The page loads these modules too; a stray Node built-in or Buffer passes every Node test and breaks the page.
-import { createContext, runInContext } from "node:vm";
-import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
+import { loadWithoutNode } from "../../test/kit/bare-bundle.ts";
 
 type Chain = {
   validateTarget(network: unknown, token: unknown): { network: string; token: string };
@@ -22,23 +21,7 @@ describe("chain modules in a context without Node globals", () => {
   let globals: string[];
 
   beforeAll(async () => {
-    const result = await build({
-      stdin: {
-        contents: modules.map((name) => `export * from "./${name}.ts";`).join("\n"),
-        resolveDir: import.meta.dirname,
-        loader: "ts",
-      },
-      bundle: true,
-      format: "iife",
-      globalName: "chain",
-      platform: "neutral",
-      write: false,
-      logLevel: "silent",
-    });
-    const context = createContext({ URL, TextDecoder, atob, btoa });
-    runInContext(result.outputFiles[0]!.text, context);
-    chain = runInContext("chain", context) as Chain;
-    globals = runInContext("Object.getOwnPropertyNames(globalThis)", context) as string[];
+    ({ exports: chain, globals } = await loadWithoutNode<Chain>(import.meta.dirname, modules));
   });
 
   it("has no Node globals to lean on", () => {

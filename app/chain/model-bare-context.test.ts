@@ -1,7 +1,6 @@
 // The page loads the registry and the assessment as well; they must run without Node globals.
-import { createContext, runInContext } from "node:vm";
-import { build } from "esbuild";
 import { expect, it } from "vitest";
+import { loadWithoutNode } from "../../test/kit/bare-bundle.ts";
 
 type Bundle = {
   assess(input: unknown): { state: string; checks: unknown[]; findings: { id: string }[] };
@@ -10,22 +9,7 @@ type Bundle = {
 };
 
 it("builds the registry and assesses a token in a context without Node globals", async () => {
-  const result = await build({
-    stdin: {
-      contents: 'export * from "./infrastructure.ts";\nexport * from "./model.ts";',
-      resolveDir: import.meta.dirname,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    globalName: "bundle",
-    platform: "neutral",
-    write: false,
-    logLevel: "silent",
-  });
-  const context = createContext({ URL, TextDecoder, atob, btoa });
-  runInContext(result.outputFiles[0]!.text, context);
-  const bundle = runInContext("bundle", context) as Bundle;
+  const { exports: bundle } = await loadWithoutNode<Bundle>(import.meta.dirname, ["infrastructure", "model"]);
 
   expect(bundle.infrastructureLabel("solana", "CPMMoo8L3F4NbTegBCKVNunggL7H1ZpdTHKxQB5qKP1C")?.name).toBe(
     "Raydium CPMM",
