@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  base64Account,
   fixtureKey,
   layout,
   programInstruction,
   SPL_TOKEN,
   SPL_TOKEN_2022,
-  toBase64,
   venueInstruction,
   venuePool,
 } from "../../test/kit/solana.ts";
@@ -17,7 +17,7 @@ const POOL_AUTHORITY = "HLnpSz9h2S4hiLQ43rnSD9XkcUThA7B8hQMKmDaiTLcC";
 const EVENT_AUTHORITY = "3rmHSu74h1ZcmAisVcWerTCiRDQbUrBKmcwptYGjHfet";
 const fixture = venuePool("Meteora DAMM V2");
 const k = fixture.keys;
-const account = (bytes: Uint8Array, owner = DAMM_V2) => ({ owner, data: [toBase64(bytes), "base64"] });
+const account = (bytes: Uint8Array, owner = DAMM_V2) => base64Account(owner, bytes);
 
 describe("decodeDammV2Pool", () => {
   it("reads the encoder-made pool", () => {

@@ -6,10 +6,11 @@ import {
   distinctKeys,
   type Invalid,
   invalid,
-  isAccount,
   keyAt,
+  keysAt,
   keysOf,
   type PoolLayout,
+  poolCall,
   type PositionWithdrawCall,
   programInstruction,
   type Removal,
@@ -40,12 +41,7 @@ const programFlags = [TOKEN_PROGRAM, TOKEN_2022] as const;
 export function decodeDammV2Pool(account: SolanaAccount): PoolLayout | undefined {
   const bytes = accountData(account, METEORA_DAMM_V2_PROGRAM, dammV2HeaderSize);
   if (!bytes || !startsWith(bytes, poolTag)) return undefined;
-  const [baseMint, quoteMint, baseVault, quoteVault] = [168, 200, 232, 264].map((at) => keyAt(bytes, at)) as [
-    string,
-    string,
-    string,
-    string,
-  ];
+  const [baseMint, quoteMint, baseVault, quoteVault] = keysAt(bytes, [168, 200, 232, 264]);
   const status = u8(bytes, 481);
   const baseProgram = programFlags[u8(bytes, 482)];
   const quoteProgram = programFlags[u8(bytes, 483)];
@@ -70,11 +66,10 @@ export function decodeDammV2WithdrawCall(
   instruction: SolanaInstruction,
   snapshot: SnapshotKeys,
 ): PositionWithdrawCall | Invalid | undefined {
-  const call = programInstruction(instruction, METEORA_DAMM_V2_PROGRAM, 65);
-  if (!call || !isAccount(call.accounts, 1, snapshot.pool)) return undefined;
+  const call = poolCall(instruction, METEORA_DAMM_V2_PROGRAM, 65, 1, snapshot.pool, [removePartTag, removeAllTag]);
+  if (!call) return undefined;
   const { accounts, data } = call;
-  const part = startsWith(data, removePartTag);
-  if (!part && !startsWith(data, removeAllTag)) return undefined;
+  const part = call.tag === removePartTag;
   const keys = keysOf(accounts, [2, 3, 4, 9, 10], true);
   if (
     !keys ||

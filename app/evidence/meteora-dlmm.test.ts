@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
   anchorTag,
+  base64Account,
   fixtureKey,
   layout,
   programInstruction,
   SPL_TOKEN,
   SPL_TOKEN_2022,
-  toBase64,
   venueInstruction,
   venuePool,
 } from "../../test/kit/solana.ts";
@@ -17,7 +17,7 @@ const EVENT_AUTHORITY = "D1ZN9Wj1fRSUQfCjhvnu1hqDMT7hzjzBBpi12nVniYD6";
 const MEMO = "MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr";
 const fixture = venuePool("Meteora DLMM");
 const k = fixture.keys;
-const account = (bytes: Uint8Array, owner = DLMM) => ({ owner, data: [toBase64(bytes), "base64"] });
+const account = (bytes: Uint8Array, owner = DLMM) => base64Account(owner, bytes);
 
 describe("decodeMeteoraPool", () => {
   it("reads the encoder-made LbPair", () => {

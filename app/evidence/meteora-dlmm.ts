@@ -4,14 +4,14 @@ import {
   accountData,
   accountsMatch,
   distinctKeys,
-  hex,
   i32,
   type Invalid,
   invalid,
-  isAccount,
   keyAt,
+  keysAt,
   keysOf,
   type PoolLayout,
+  poolCall,
   type PositionWithdrawCall,
   programInstruction,
   type Removal,
@@ -43,12 +43,7 @@ export function decodeMeteoraPool(account: SolanaAccount): PoolLayout | undefine
   const bytes = accountData(account, METEORA_DLMM_PROGRAM, meteoraHeaderSize);
   if (!bytes || !startsWith(bytes, poolTag)) return undefined;
   const binStep = u16(bytes, 80);
-  const [baseMint, quoteMint, baseVault, quoteVault] = [88, 120, 152, 184].map((at) => keyAt(bytes, at)) as [
-    string,
-    string,
-    string,
-    string,
-  ];
+  const [baseMint, quoteMint, baseVault, quoteVault] = keysAt(bytes, [88, 120, 152, 184]);
   if (binStep === 0 || !distinctKeys([baseMint, quoteMint, baseVault, quoteVault])) return undefined;
   return {
     base: { mint: baseMint, address: baseVault },
@@ -61,11 +56,10 @@ export function decodeMeteoraWithdrawCall(
   instruction: SolanaInstruction,
   snapshot: SnapshotKeys,
 ): PositionWithdrawCall | Invalid | undefined {
-  const call = programInstruction(instruction, METEORA_DLMM_PROGRAM, 4096);
-  if (!call || !isAccount(call.accounts, 1, snapshot.pool) || call.data.length < 8) return undefined;
-  const { accounts, data } = call;
-  const row = removals.get(hex(data, 0, 8));
-  if (!row) return undefined;
+  const call = poolCall(instruction, METEORA_DLMM_PROGRAM, 4096, 1, snapshot.pool, [...removals.keys()]);
+  const row = call && removals.get(call.tag);
+  if (!call || !row) return undefined;
+  const { accounts } = call;
   const { s, e } = row;
   const keys = keysOf(accounts, [0, 3, 4, s]);
   if (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   anchorTag,
+  base64Account,
   fixtureKey,
   layout,
   programInstruction,
@@ -16,7 +17,7 @@ const WHIRLPOOL = "whirLbMiicVdio4qvUfM5KAg6Ct8VwpYzGff3uctyCc";
 const MEMO = "MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr";
 const fixture = venuePool("Orca Whirlpool");
 const k = fixture.keys;
-const account = (bytes: Uint8Array, owner = WHIRLPOOL) => ({ owner, data: [toBase64(bytes), "base64"] });
+const account = (bytes: Uint8Array, owner = WHIRLPOOL) => base64Account(owner, bytes);
 
 describe("decodeWhirlpool", () => {
   it("reads the encoder-made pool", () => {

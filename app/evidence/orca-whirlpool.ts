@@ -9,13 +9,14 @@ import {
   invalid,
   isAccount,
   keyAt,
+  keysAt,
   keysOf,
   MEMO_PROGRAM,
   type NoWithdrawal,
   noWithdrawal,
   type PoolLayout,
+  poolCall,
   type PositionWithdrawCall,
-  programInstruction,
   type Removal,
   type SnapshotKeys,
   type SolanaAccount,
@@ -39,12 +40,7 @@ export function decodeWhirlpool(account: SolanaAccount): PoolLayout | undefined 
   const bytes = accountData(account, ORCA_WHIRLPOOL_PROGRAM, whirlpoolHeaderSize);
   if (!bytes || !startsWith(bytes, poolTag)) return undefined;
   const tickSpacing = u16(bytes, 41);
-  const [baseMint, baseVault, quoteMint, quoteVault] = [101, 133, 181, 213].map((at) => keyAt(bytes, at)) as [
-    string,
-    string,
-    string,
-    string,
-  ];
+  const [baseMint, baseVault, quoteMint, quoteVault] = keysAt(bytes, [101, 133, 181, 213]);
   if (tickSpacing === 0 || !distinctKeys([baseMint, baseVault, quoteMint, quoteVault])) return undefined;
   return {
     base: { mint: baseMint, address: baseVault },
@@ -63,11 +59,10 @@ export function decodeWhirlpoolDecrease(
   instruction: SolanaInstruction,
   snapshot: SnapshotKeys,
 ): PositionWithdrawCall | Invalid | undefined {
-  const call = programInstruction(instruction, ORCA_WHIRLPOOL_PROGRAM, 130);
-  if (!call || !isAccount(call.accounts, 0, snapshot.pool)) return undefined;
+  const call = poolCall(instruction, ORCA_WHIRLPOOL_PROGRAM, 130, 0, snapshot.pool, [decreaseTag, decreaseV2Tag]);
+  if (!call) return undefined;
   const { accounts, data } = call;
-  const second = startsWith(data, decreaseV2Tag);
-  if (!second && !startsWith(data, decreaseTag)) return undefined;
+  const second = call.tag === decreaseV2Tag;
   const layout = second
     ? accounts.length >= 15 &&
       accountsMatch(accounts, [

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  base64Account,
   fixtureKey,
   layout,
   programInstruction,
@@ -13,10 +14,7 @@ const AMM_V4 = "675kPX9MHTjS2zt1qfr1NYHuzeLXfQM9H24wFSUt1Mp8";
 const AUTHORITY = "5Q544fKrFoe6tsEbD7S8EmxGTJYAKtTVhAW5Q5pge4j1";
 const fixture = venuePool("Raydium AMM V4");
 const k = fixture.keys;
-const account = (bytes: Uint8Array, owner = AMM_V4) => ({
-  owner,
-  data: [Buffer.from(bytes).toString("base64"), "base64"],
-});
+const account = (bytes: Uint8Array, owner = AMM_V4) => base64Account(owner, bytes);
 
 describe("decodeRaydiumAmmV4Pool", () => {
   it("reads the encoder-made pool with the public mainnet authority", () => {

@@ -6,11 +6,11 @@ import {
   type Invalid,
   invalid,
   isAccount,
-  keyAt,
+  keysAt,
   keysOf,
   type LpWithdrawCall,
   type PoolLayout,
-  programInstruction,
+  poolCall,
   type SnapshotKeys,
   type SolanaAccount,
   type SolanaInstruction,
@@ -30,9 +30,10 @@ export function decodeRaydiumAmmV4Pool(account: SolanaAccount): PoolLayout | und
   const baseDecimals = u64(bytes, 32);
   const quoteDecimals = u64(bytes, 40);
   if (status < 1n || status > 7n || nonce > 255n || baseDecimals > 255n || quoteDecimals > 255n) return undefined;
-  const [baseVault, quoteVault, baseMint, quoteMint, lpMint, targetOrders] = [336, 368, 400, 432, 464, 592].map((at) =>
-    keyAt(bytes, at),
-  ) as [string, string, string, string, string, string];
+  const [baseVault, quoteVault, baseMint, quoteMint, lpMint, targetOrders] = keysAt(
+    bytes,
+    [336, 368, 400, 432, 464, 592],
+  );
   if (!distinctKeys([baseVault, quoteVault, baseMint, quoteMint, lpMint, targetOrders])) return undefined;
   const authority = ammV4Authority(Number(nonce));
   const s = Number(status);
@@ -57,8 +58,9 @@ export function decodeAmmV4WithdrawCall(
   instruction: SolanaInstruction,
   snapshot: SnapshotKeys,
 ): LpWithdrawCall | Invalid | undefined {
-  const call = programInstruction(instruction, RAYDIUM_AMM_V4_PROGRAM, 90);
-  if (!call || !isAccount(call.accounts, 1, snapshot.pool) || call.data[0] !== 4) return undefined;
+  // The withdraw instruction is tagged by its first byte alone.
+  const call = poolCall(instruction, RAYDIUM_AMM_V4_PROGRAM, 90, 1, snapshot.pool, ["04"]);
+  if (!call) return undefined;
   const { accounts, data } = call;
   const count = accounts.length;
   const compact = count === 11;

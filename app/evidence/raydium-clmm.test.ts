@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   anchorTag,
+  base64Account,
   fixtureKey,
   layout,
   programInstruction,
@@ -17,7 +18,7 @@ const CLMM = "CAMMCzo5YL8w4VFF8KVHrK22GGUsp5VTaW7grrKgrWqK";
 const CPMM = "CPMMoo8L3F4NbTegBCKVNunggL7H1ZpdTHKxQB5qKP1C";
 const fixture = venuePool("Raydium CLMM");
 const k = fixture.keys;
-const account = (bytes: Uint8Array, owner = CLMM) => ({ owner, data: [toBase64(bytes), "base64"] });
+const account = (bytes: Uint8Array, owner = CLMM) => base64Account(owner, bytes);
 
 describe("decodeRaydiumClmmPool", () => {
   it("reads the encoder-made pool", () => {

@@ -7,15 +7,15 @@ import {
   i32,
   type Invalid,
   invalid,
-  isAccount,
   keyAt,
+  keysAt,
   keysOf,
   MEMO_PROGRAM,
   type NoWithdrawal,
   noWithdrawal,
   type PoolLayout,
+  poolCall,
   type PositionWithdrawCall,
-  programInstruction,
   type Removal,
   type SnapshotKeys,
   type SolanaAccount,
@@ -40,12 +40,7 @@ const decreaseEventTag = "3ade563a44325538";
 export function decodeRaydiumClmmPool(account: SolanaAccount): PoolLayout | undefined {
   const bytes = accountData(account, RAYDIUM_CLMM_PROGRAM, clmmHeaderSize);
   if (!bytes || !startsWith(bytes, poolTag)) return undefined;
-  const [baseMint, quoteMint, baseVault, quoteVault] = [73, 105, 137, 169].map((at) => keyAt(bytes, at)) as [
-    string,
-    string,
-    string,
-    string,
-  ];
+  const [baseMint, quoteMint, baseVault, quoteVault] = keysAt(bytes, [73, 105, 137, 169]);
   const tickSpacing = u16(bytes, 235);
   if (tickSpacing === 0 || !distinctKeys([baseMint, quoteMint, baseVault, quoteVault])) return undefined;
   const status = u8(bytes, 389);
@@ -70,11 +65,10 @@ export function decodeRaydiumClmmCall(
   instruction: SolanaInstruction,
   snapshot: SnapshotKeys,
 ): PositionWithdrawCall | Invalid | undefined {
-  const call = programInstruction(instruction, RAYDIUM_CLMM_PROGRAM, 90);
-  if (!call || !isAccount(call.accounts, 3, snapshot.pool)) return undefined;
+  const call = poolCall(instruction, RAYDIUM_CLMM_PROGRAM, 90, 3, snapshot.pool, [decreaseTag, decreaseV2Tag]);
+  if (!call) return undefined;
   const { accounts, data } = call;
-  const second = startsWith(data, decreaseV2Tag);
-  if (!second && !startsWith(data, decreaseTag)) return undefined;
+  const second = call.tag === decreaseV2Tag;
   const keys = keysOf(accounts, [0, 2, 9, 10], true);
   if (
     !keys ||

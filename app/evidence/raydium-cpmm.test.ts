@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  base64Account,
   fixtureKey,
   layout,
   programInstruction,
   SPL_TOKEN,
   SPL_TOKEN_2022,
-  toBase64,
   venueInstruction,
   venuePool,
 } from "../../test/kit/solana.ts";
@@ -15,7 +15,7 @@ const CPMM = "CPMMoo8L3F4NbTegBCKVNunggL7H1ZpdTHKxQB5qKP1C";
 const AUTHORITY = "GpMZbSM2GgvTKHJirzeGfMFoaZ8UR2X7F4v8vHTvxFbL";
 const fixture = venuePool("Raydium CPMM");
 const k = fixture.keys;
-const account = (bytes: Uint8Array, owner = CPMM) => ({ owner, data: [toBase64(bytes), "base64"] });
+const account = (bytes: Uint8Array, owner = CPMM) => base64Account(owner, bytes);
 
 describe("decodeRaydiumPool (CPMM)", () => {
   it("reads the encoder-made pool with the public mainnet authority", () => {

@@ -6,13 +6,12 @@ import {
   distinctKeys,
   type Invalid,
   invalid,
-  isAccount,
-  keyAt,
+  keysAt,
   keysOf,
   type LpWithdrawCall,
   MEMO_PROGRAM,
   type PoolLayout,
-  programInstruction,
+  poolCall,
   type SnapshotKeys,
   type SolanaAccount,
   type SolanaInstruction,
@@ -32,9 +31,10 @@ const isTokenProgram = (key: string) => key === TOKEN_PROGRAM || key === TOKEN_2
 export function decodeRaydiumPool(account: SolanaAccount): PoolLayout | undefined {
   const bytes = accountData(account, RAYDIUM_CPMM_PROGRAM, cpmmHeaderSize);
   if (!bytes || !startsWith(bytes, poolTag)) return undefined;
-  const [baseVault, quoteVault, lpMint, baseMint, quoteMint, baseProgram, quoteProgram] = [
-    72, 104, 136, 168, 200, 232, 264,
-  ].map((at) => keyAt(bytes, at)) as [string, string, string, string, string, string, string];
+  const [baseVault, quoteVault, lpMint, baseMint, quoteMint, baseProgram, quoteProgram] = keysAt(
+    bytes,
+    [72, 104, 136, 168, 200, 232, 264],
+  );
   if (!distinctKeys([baseVault, quoteVault, lpMint, baseMint, quoteMint])) return undefined;
   if (!isTokenProgram(baseProgram) || !isTokenProgram(quoteProgram)) return undefined;
   const status = u8(bytes, 329);
@@ -57,8 +57,8 @@ export function decodeRaydiumWithdrawCall(
   instruction: SolanaInstruction,
   snapshot: SnapshotKeys,
 ): LpWithdrawCall | Invalid | undefined {
-  const call = programInstruction(instruction, RAYDIUM_CPMM_PROGRAM, 90);
-  if (!call || !isAccount(call.accounts, 2, snapshot.pool) || !startsWith(call.data, withdrawTag)) return undefined;
+  const call = poolCall(instruction, RAYDIUM_CPMM_PROGRAM, 90, 2, snapshot.pool, [withdrawTag]);
+  if (!call) return undefined;
   const { accounts, data } = call;
   const keys = keysOf(accounts, [0, 3, 4, 5]);
   if (

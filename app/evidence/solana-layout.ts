@@ -173,6 +173,21 @@ export function programInstruction(value: unknown, program: string, cap: number)
   return bytes ? { accounts, data: bytes } : undefined;
 }
 
+/** A call of `program` that names the pool at account `poolAt` and whose data begins with one of `tags`. */
+export function poolCall(
+  instruction: unknown,
+  program: string,
+  cap: number,
+  poolAt: number,
+  pool: string,
+  tags: readonly string[],
+): (Instruction & { tag: string }) | undefined {
+  const call = programInstruction(instruction, program, cap);
+  if (!call || !isAccount(call.accounts, poolAt, pool)) return undefined;
+  const tag = tags.find((t) => startsWith(call.data, t));
+  return tag === undefined ? undefined : { ...call, tag };
+}
+
 export const hex = (bytes: Uint8Array, start = 0, end = bytes.length): string => {
   let out = "";
   for (let i = start; i < end && i < bytes.length; i += 1) out += (bytes[i] as number).toString(16).padStart(2, "0");
@@ -193,6 +208,10 @@ export const u128 = (bytes: Uint8Array, at: number): bigint =>
   (view(bytes).getBigUint64(at + 8, true) << 64n) | view(bytes).getBigUint64(at, true);
 
 export const keyAt = (bytes: Uint8Array, at: number): string => encodeBase58(bytes.subarray(at, at + 32));
+
+/** The keys at each offset, in order. */
+export const keysAt = <const T extends readonly number[]>(bytes: Uint8Array, offsets: T): { [K in keyof T]: string } =>
+  offsets.map((at) => keyAt(bytes, at)) as { [K in keyof T]: string };
 
 /** The keys when all are pairwise distinct and none is the all-zero key. */
 export const distinctKeys = (keys: readonly string[]): boolean =>

@@ -45,14 +45,13 @@ import {
   type EventDecoder,
   type Invalid,
   invalid,
-  isAccount,
-  keyAt,
+  keysAt,
   keysOf,
   type LpWithdrawCall,
   type PoolDecoder,
   type PoolLayout,
+  poolCall,
   type PoolSide,
-  programInstruction,
   type SnapshotKeys,
   type SolanaAccount,
   type SolanaInstruction,
@@ -72,9 +71,7 @@ const pumpWithdrawTag = "b712469c946da122";
 export function poolVaults(account: SolanaAccount): PoolLayout | undefined {
   const bytes = accountData(account, PUMP_SWAP_PROGRAM, 203);
   if (!bytes || !startsWith(bytes, pumpPoolTag)) return undefined;
-  const [baseMint, quoteMint, lpMint, baseVault, quoteVault] = [43, 75, 107, 139, 171].map((at) =>
-    keyAt(bytes, at),
-  ) as [string, string, string, string, string];
+  const [baseMint, quoteMint, lpMint, baseVault, quoteVault] = keysAt(bytes, [43, 75, 107, 139, 171]);
   if (!distinctKeys([baseMint, quoteMint, lpMint, baseVault, quoteVault])) return undefined;
   return { base: { mint: baseMint, address: baseVault }, quote: { mint: quoteMint, address: quoteVault }, lpMint };
 }
@@ -84,8 +81,8 @@ export function withdrawalCall(
   instruction: SolanaInstruction,
   snapshot: SnapshotKeys,
 ): LpWithdrawCall | Invalid | undefined {
-  const call = programInstruction(instruction, PUMP_SWAP_PROGRAM, 90);
-  if (!call || !isAccount(call.accounts, 0, snapshot.pool) || !startsWith(call.data, pumpWithdrawTag)) return undefined;
+  const call = poolCall(instruction, PUMP_SWAP_PROGRAM, 90, 0, snapshot.pool, [pumpWithdrawTag]);
+  if (!call) return undefined;
   const { accounts, data } = call;
   const keys = keysOf(accounts, [2, 6, 7, 8]);
   if (

@@ -81,6 +81,9 @@ function anchorBytes(coder, idl, name, fields) {
 
 const out = { pools: {}, instructions: {} };
 
+/** An instruction's account order as its IDL lists it. */
+const accountNames = (idl, name) => idl.instructions.find((i) => i.name === name).accounts.map((a) => a.name);
+
 // Anchor's self-invocation event prefix: the first 8 bytes of SHA-256("anchor:event"), byte-reversed.
 const anchorEventPrefix = Buffer.from(createHash("sha256").update("anchor:event").digest().subarray(0, 8)).reverse();
 
@@ -299,9 +302,8 @@ const tagged = (bytes) => {
   const ixData = coder.instruction.encode("remove_liquidity", {
     bin_liquidity_removal: [{ bin_id: -77, bps_to_remove: 10000 }],
   });
-  const accountNames = (name) => idl.instructions.find((i) => i.name === name).accounts.map((a) => a.name);
   out.instructions["Meteora DLMM remove_liquidity"] = {
-    accountNames: accountNames("remove_liquidity"),
+    accountNames: accountNames(idl, "remove_liquidity"),
     dataHex: Buffer.from(ixData).toString("hex"),
   };
   const ixData2 = coder.instruction.encode("remove_liquidity2", {
@@ -309,7 +311,7 @@ const tagged = (bytes) => {
     remaining_accounts_info: { slices: [] },
   });
   out.instructions["Meteora DLMM remove_liquidity2"] = {
-    accountNames: accountNames("remove_liquidity2"),
+    accountNames: accountNames(idl, "remove_liquidity2"),
     dataHex: Buffer.from(ixData2).toString("hex"),
   };
   const eventAuthority = new PublicKey("D1ZN9Wj1fRSUQfCjhvnu1hqDMT7hzjzBBpi12nVniYD6");
@@ -359,13 +361,12 @@ const tagged = (bytes) => {
     token_a_amount_threshold: new BN(10),
     token_b_amount_threshold: new BN(20),
   });
-  const accountNames = (name) => idl.instructions.find((i) => i.name === name).accounts.map((a) => a.name);
   out.instructions["Meteora DAMM V2 remove_liquidity"] = {
-    accountNames: accountNames("remove_liquidity"),
+    accountNames: accountNames(idl, "remove_liquidity"),
     dataHex: Buffer.from(part).toString("hex"),
   };
   out.instructions["Meteora DAMM V2 remove_all_liquidity"] = {
-    accountNames: accountNames("remove_all_liquidity"),
+    accountNames: accountNames(idl, "remove_all_liquidity"),
     dataHex: Buffer.from(all).toString("hex"),
   };
   const event = coder.types.encode("EvtLiquidityChange", {
@@ -415,7 +416,7 @@ const tagged = (bytes) => {
     minQuoteAmountOut: new BN(20),
   });
   out.instructions["PumpSwap withdraw"] = {
-    accountNames: idl.instructions.find((i) => i.name === "withdraw").accounts.map((a) => a.name),
+    accountNames: accountNames(idl, "withdraw"),
     dataHex: Buffer.from(data).toString("hex"),
   };
 }

@@ -240,6 +240,25 @@ const parsed = (type: string, info: Record<string, unknown>, { program = SPL_TOK
 const signedBy = (s: Signed, field = "authority", multisig = "multisigAuthority") =>
   "authority" in s ? { [field]: s.authority } : { [multisig]: s.multisigAuthority, signers: s.signers };
 
+type FreezeOptions = { account: string; mint: string } & (
+  | { freezeAuthority: string }
+  | { multisigFreezeAuthority: string; signers: string[] }
+) &
+  Height;
+
+const freezeInstruction = (type: string, o: FreezeOptions) =>
+  parsed(
+    type,
+    {
+      account: o.account,
+      mint: o.mint,
+      ...("freezeAuthority" in o
+        ? { freezeAuthority: o.freezeAuthority }
+        : { multisigFreezeAuthority: o.multisigFreezeAuthority, signers: o.signers }),
+    },
+    o,
+  ) as ParsedInstruction;
+
 /** Parsed SPL Token / Token-2022 and system instructions in the node's info shapes. */
 export const tokenIx = {
   transfer: (o: { source: string; destination: string; amount: bigint | number } & Signed & Height) =>
@@ -304,42 +323,8 @@ export const tokenIx = {
       { mint: o.mint, account: o.account, mintAuthority: o.mintAuthority, amount: String(o.amount) },
       o,
     ) as ParsedInstruction,
-  freezeAccount: (
-    o: { account: string; mint: string } & (
-      | { freezeAuthority: string }
-      | { multisigFreezeAuthority: string; signers: string[] }
-    ) &
-      Height,
-  ) =>
-    parsed(
-      "freezeAccount",
-      {
-        account: o.account,
-        mint: o.mint,
-        ...("freezeAuthority" in o
-          ? { freezeAuthority: o.freezeAuthority }
-          : { multisigFreezeAuthority: o.multisigFreezeAuthority, signers: o.signers }),
-      },
-      o,
-    ) as ParsedInstruction,
-  thawAccount: (
-    o: { account: string; mint: string } & (
-      | { freezeAuthority: string }
-      | { multisigFreezeAuthority: string; signers: string[] }
-    ) &
-      Height,
-  ) =>
-    parsed(
-      "thawAccount",
-      {
-        account: o.account,
-        mint: o.mint,
-        ...("freezeAuthority" in o
-          ? { freezeAuthority: o.freezeAuthority }
-          : { multisigFreezeAuthority: o.multisigFreezeAuthority, signers: o.signers }),
-      },
-      o,
-    ) as ParsedInstruction,
+  freezeAccount: (o: FreezeOptions) => freezeInstruction("freezeAccount", o),
+  thawAccount: (o: FreezeOptions) => freezeInstruction("thawAccount", o),
   setAuthority: (
     o: ({ mint: string } | { account: string }) & {
       authorityType: "mintTokens" | "freezeAccount" | "accountOwner" | "closeAccount";
