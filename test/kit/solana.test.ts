@@ -11,6 +11,9 @@ import {
   SPL_TOKEN,
   scriptedRpc,
   startSolanaPeer,
+  toBase58,
+  tokenAccountFixture,
+  tokenAccountFixtures,
   tokenAmount,
   tokenIx,
 } from "./solana.ts";
@@ -77,6 +80,26 @@ describe("fixture keys and bytes", () => {
     });
     expect(tokenAmount(7, 0).uiAmountString).toBe("7");
     expect(tokenAmount(5, 9).uiAmountString).toBe("0.000000005");
+  });
+});
+
+describe("token-program account fixtures", () => {
+  it("hold the programs' own bytes at the documented offsets", () => {
+    const { keys } = tokenAccountFixtures();
+    const mint = tokenAccountFixture("plain mint");
+    const frozen = tokenAccountFixture("frozen account", { offset: 0, length: 166 });
+    const view = new DataView(frozen.bytes.buffer, frozen.bytes.byteOffset);
+    expect(mint.bytes).toHaveLength(82);
+    expect(frozen.account.space).toBe(165);
+    expect(frozen.bytes).toHaveLength(165);
+    expect(toBase58(frozen.bytes.subarray(0, 32))).toBe(mint.address);
+    expect(toBase58(frozen.bytes.subarray(32, 64))).toBe(keys.owner);
+    expect(view.getBigUint64(64, true)).toBe(1_234_567n);
+    expect(frozen.bytes[108]).toBe(2);
+    expect(tokenAccountFixture("multisig").bytes).toHaveLength(355);
+    // Token-2022 accounts with extensions carry their account type after the base layout.
+    expect(tokenAccountFixture("Token-2022 fee mint").bytes[165]).toBe(1);
+    expect(tokenAccountFixture("Token-2022 fee account").bytes[165]).toBe(2);
   });
 });
 

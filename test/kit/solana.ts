@@ -633,6 +633,36 @@ export function venueInstruction(name: string) {
   return { ...fixture, data: hexBytes(fixture.dataHex) };
 }
 
+/** Real token-program accounts (make-solana-token-accounts.mjs): plain mint, frozen account, multisig, Token-2022. */
+export type TokenAccountFixtureName =
+  "plain mint" | "frozen account" | "multisig" | "Token-2022 fee mint" | "Token-2022 fee account";
+
+type TokenAccountFile = {
+  keys: { mintAuthority: string; freezeAuthority: string; owner: string; members: string[] };
+  accounts: Record<TokenAccountFixtureName, { address: string; owner: string; space: number; base64: string }>;
+};
+
+let tokenAccountFile: TokenAccountFile | undefined;
+export function tokenAccountFixtures(): TokenAccountFile {
+  tokenAccountFile ??= JSON.parse(
+    readFileSync(new URL("./solana-token-accounts.json", import.meta.url), "utf8"),
+  ) as TokenAccountFile;
+  return tokenAccountFile;
+}
+
+/** One real token-program account: its address, bytes and base64 account (optionally cut to a data slice). */
+export function tokenAccountFixture(name: TokenAccountFixtureName, slice?: { offset: number; length: number }) {
+  const fixture = tokenAccountFixtures().accounts[name];
+  const whole = new Uint8Array(Buffer.from(fixture.base64, "base64"));
+  const bytes = slice ? whole.subarray(slice.offset, slice.offset + slice.length) : whole;
+  return {
+    address: fixture.address,
+    owner: fixture.owner,
+    bytes,
+    account: base64Account(fixture.owner, bytes, { space: fixture.space }),
+  };
+}
+
 // ---- The scripted reader ----
 
 export type RpcCall = { method: string; params: unknown[] };
