@@ -399,6 +399,8 @@ export type ReceiptOptions = {
   inner?: { index: number; instructions: ReceiptInstruction[] }[];
   tokenAccounts?: FixtureTokenAccount[];
   logMessages?: string[];
+  /** Replace the computed account-key list (signers, token accounts, then every key the instructions name). */
+  accountKeys?: { pubkey: string; signer: boolean; writable: boolean; source: string }[];
   /** Transaction error; null (the default) for success. */
   err?: unknown;
   /** Leave `meta.err` out, as an incomplete record would. */
@@ -525,12 +527,14 @@ export function parsedReceipt(o: ReceiptOptions) {
     transaction: {
       signatures,
       message: {
-        accountKeys: keys.map((pubkey) => ({
-          pubkey,
-          signer: signers.includes(pubkey),
-          writable: signers.includes(pubkey) || !programs.has(pubkey),
-          source: "transaction",
-        })),
+        accountKeys:
+          o.accountKeys ??
+          keys.map((pubkey) => ({
+            pubkey,
+            signer: signers.includes(pubkey),
+            writable: signers.includes(pubkey) || !programs.has(pubkey),
+            source: "transaction",
+          })),
         instructions: o.instructions,
         recentBlockhash: fixtureKey(`blockhash:${o.slot}`),
       },
@@ -578,6 +582,29 @@ export function largestAccountsReply(
     slot,
     rows.map((r) => ({ address: r.address, ...tokenAmount(r.amount, r.decimals) })),
   );
+}
+
+/** A risk-report (RugCheck) token report holding only the fields the holder index reads. */
+export function rugCheckReport(o: {
+  mint: string;
+  creator?: string;
+  topHolders?: { address: string; pct: number; uiAmountString: string; owner: string; insider?: boolean }[];
+  markets?: {
+    pubkey: string;
+    mintA: string;
+    mintB: string;
+    marketType: string;
+    lp?: { baseMint: string; quoteMint: string; lpLockedPct: number };
+  }[];
+  risks?: { name: string; level: string; description: string; value: string }[];
+  insiderNetworks?: { size: number; type: string; activeAccounts: number }[];
+  verification?: Record<string, unknown>;
+  score_normalised?: number;
+  rugged?: boolean;
+  totalHolders?: number;
+  totalMarketLiquidity?: number;
+}) {
+  return { topHolders: [], markets: [], risks: [], ...o };
 }
 
 // ---- Venue fixtures made by the venues' own encoders (make-solana-fixtures.mjs) ----
