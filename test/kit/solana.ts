@@ -476,6 +476,7 @@ export function parsedReceipt(o: ReceiptOptions) {
   const all = [...signers, ...tokenAccounts.map((a) => a.address), ...ordered.flatMap(instructionKeys)];
   for (const key of all) if (!keys.includes(key)) keys.push(key);
   const programs = new Set(ordered.map((ix) => ix.programId));
+  const listed = o.accountKeys?.map((k) => k.pubkey) ?? keys;
 
   const balances = new Map(
     tokenAccounts.map((a) => [a.address, a.amount === undefined ? undefined : BigInt(a.amount)]),
@@ -497,7 +498,7 @@ export function parsedReceipt(o: ReceiptOptions) {
       if (amount === undefined) return [];
       return [
         {
-          accountIndex: keys.indexOf(a.address),
+          accountIndex: listed.indexOf(a.address),
           mint: a.mint,
           owner: a.owner,
           programId: a.program ?? SPL_TOKEN,
