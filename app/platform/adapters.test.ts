@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingLauncher } from "../../test/kit/launcher.ts";
+import { recordingLauncher, type ScriptedRun } from "../../test/kit/launcher.ts";
 import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
 import { readWindowsIdentity, registerAppIdentity } from "./app-identity.ts";
 import { CLIPBOARD_UNAVAILABLE, makeClipboard } from "./clipboard.ts";
@@ -91,13 +91,14 @@ describe("desktop notifications", () => {
     expect(makeNotifications({ launcher: recordingLauncher(), env }).supported()).toBe(false);
   });
 
-  it.each([
+  const noticeCases: [string, ScriptedRun, NoticeEvent[]][] = [
     ["shown, clicked and closed", { lines: ["17", "default"], code: 0 }, ["shown", "clicked", "closed"]],
     ["shown and closed", { lines: ["17"], code: 0 }, ["shown", "closed"]],
     ["failed", { code: 1 }, ["failed"]],
     ["failed to start", { startError: "ENOENT" }, ["failed"]],
-  ] as const)("reports %s", async (_label, script, expected) => {
-    const launcher = recordingLauncher(programs, () => ({ ...script, lines: [...(script.lines ?? [])] }));
+  ];
+  it.each(noticeCases)("reports %s", async (_label, script, expected) => {
+    const launcher = recordingLauncher(programs, () => script);
     const events: NoticeEvent[] = [];
     makeNotifications({ launcher, env }).show({ title: "t", body: "b", silent: false }, (e) => events.push(e));
     await vi.waitFor(() => expect(events).toEqual(expected));
