@@ -13,7 +13,7 @@ import {
 } from "../chain/evm-abi.ts";
 import { evmVenue } from "../chain/evm-venues.ts";
 import { address, codedError, hash, isRecord, ownValue } from "../chain/networks.ts";
-import { attempt } from "./evm-deployments.ts";
+import { attempt, type Rpc } from "./evm-deployments.ts";
 import { type PoolQuote, poolInput, poolSide } from "./evm-quote.ts";
 import { v2Lockers } from "./evm-v2-locker-registry.ts";
 import {
@@ -22,7 +22,6 @@ import {
   type LockerRecord,
   type LockerSummary,
   lpSupplyShare,
-  type Rpc,
   summarizeV2Lockers,
 } from "./evm-v2-lockers.ts";
 
