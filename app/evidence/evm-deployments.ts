@@ -121,22 +121,23 @@ export function decodeDeployments(page: unknown, creator: unknown, token: unknow
   return { scanned: rows.length, more: next !== undefined && next !== null, deployments: [...found.values()] };
 }
 
-const settle = async <T>(read: (() => Promise<T>) | undefined): Promise<T | undefined> => {
+/** The read's value, or none when there is no read or it fails. */
+export async function attempt<T>(read: (() => Promise<T>) | undefined): Promise<T | undefined> {
   if (!read) return undefined;
   try {
     return await read();
   } catch {
     return undefined;
   }
-};
+}
 
 async function codeAt(rpc: Rpc, target: string, tag: string): Promise<RuntimeEvidence | undefined> {
-  return runtimeEvidence(await settle(() => rpc("eth_getCode", [target, tag])));
+  return runtimeEvidence(await attempt(() => rpc("eth_getCode", [target, tag])));
 }
 
 /** An address word, with the zero address kept apart so that it can be counted and then dropped. */
 async function addressWord(read: () => Promise<unknown>): Promise<string | undefined> {
-  const words = evmWords(await settle(read), 1);
+  const words = evmWords(await attempt(read), 1);
   return words ? evmWordAddress(words[0]) : undefined;
 }
 
@@ -175,13 +176,13 @@ export async function inspectDeployments({
   const creation = hash(contract.transaction);
 
   const [page, origin, header] = await Promise.all([
-    settle(
+    attempt(
       creator === undefined
         ? undefined
         : async () =>
             decodeDeployments(await explorer(`addresses/${creator}/transactions?filter=from`), creator, target),
     ),
-    settle(
+    attempt(
       creation === undefined
         ? undefined
         : async () => {
@@ -189,7 +190,7 @@ export async function inspectDeployments({
             return record?.address === target && record.transaction === creation ? record : undefined;
           },
     ),
-    settle(() => rpc("eth_getBlockByNumber", ["finalized", false])),
+    attempt(() => rpc("eth_getBlockByNumber", ["finalized", false])),
   ]);
 
   const tag = isRecord(header) && typeof header.number === "string" ? header.number : undefined;

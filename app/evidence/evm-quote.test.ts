@@ -1,6 +1,5 @@
-import { createContext, runInContext } from "node:vm";
-import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
+import { loadWithoutNode } from "../../test/kit/bare-bundle.ts";
 import { estimatePoolOutput, poolInput, type QuoteSnapshot } from "./evm-quote.ts";
 
 const token0 = "0x" + "1".repeat(40);
@@ -77,17 +76,7 @@ describe("estimatePoolOutput", () => {
   });
 
   it("loads and runs in a page context without Node globals", async () => {
-    const result = await build({
-      entryPoints: [new URL("./evm-quote.ts", import.meta.url).pathname],
-      bundle: true,
-      format: "iife",
-      globalName: "quote",
-      platform: "neutral",
-      write: false,
-      logLevel: "silent",
-    });
-    const context = createContext({});
-    runInContext(result.outputFiles[0]!.text, context);
-    expect(runInContext(`quote.poolInput(".5", 6)`, context)).toBe("500000");
+    const { exports } = await loadWithoutNode<{ poolInput: typeof poolInput }>(import.meta.dirname, ["evm-quote"]);
+    expect(exports.poolInput(".5", 6)).toBe("500000");
   });
 });
