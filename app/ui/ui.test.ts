@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { CORE_CHOICES } from "../../test/kit/page.ts";
 import {
   comparePriceChange,
   freshLifetimeVolume,
@@ -141,15 +142,9 @@ describe("markup helpers", () => {
   it("labels networks and lists the core networks in order", () => {
     expect(net("base")).toBe('<span class="network base"><b aria-hidden="true">B</b>Base</span>');
     expect(net("<x>")).toBe('<span class="network"><b aria-hidden="true">?</b>&lt;x&gt;</span>');
-    expect([...chainOptions().matchAll(/value="([^"]+)">([^<]+)</g)].map((m) => `${m[1]}=${m[2]}`)).toEqual([
-      "eth=Ethereum",
-      "solana=Solana",
-      "bsc=BNB Chain",
-      "base=Base",
-      "arbitrum=Arbitrum",
-      "polygon_pos=Polygon PoS",
-      "avax=Avalanche C-Chain",
-    ]);
+    expect([...chainOptions().matchAll(/value="([^"]+)">([^<]+)</g)].map((m) => `${m[1]}=${m[2]}`)).toEqual(
+      CORE_CHOICES,
+    );
     expect(pairChainOptions()).not.toContain("solana");
     expect(networkOptions(["tron"])).toBe('<option value="tron">TRON</option>');
   });

@@ -1,23 +1,16 @@
 // The workspace markup and the style rules that carry meaning.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../kit/browser.ts";
-import { type OpenedPage, openPage, type PageServer, servePage } from "../kit/page.ts";
+import { type OpenedPage, openPage, usePageFixture } from "../kit/page.ts";
 
-let browser: Browser;
-let server: PageServer;
+const fixture = usePageFixture();
 let opened: OpenedPage;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), servePage()]);
-  opened = await openPage(browser, server);
+  opened = await openPage(fixture.browser, fixture.server);
   await opened.bridge.waitForCall("setMintStream");
 });
-afterAll(async () => {
-  await opened?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => opened?.close());
 
 const regions = {
   shown: [

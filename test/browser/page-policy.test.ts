@@ -1,22 +1,14 @@
 // The page's own content policy, exercised as shipped: the built bundle served from loopback.
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../kit/browser.ts";
-import { type OpenedPage, openPage, type PageServer, servePage } from "../kit/page.ts";
+import { type OpenedPage, openPage, usePageFixture } from "../kit/page.ts";
 
-let browser: Browser;
-let server: PageServer;
+const fixture = usePageFixture();
 let opened: OpenedPage;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), servePage()]);
-  opened = await openPage(browser, server);
+  opened = await openPage(fixture.browser, fixture.server);
 });
-afterAll(async () => {
-  await opened?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => opened?.close());
 
 describe("content policy", () => {
   it("loads its own script and style sheet without a violation", async () => {

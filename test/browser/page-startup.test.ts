@@ -1,31 +1,20 @@
 // Start-up, the notice bar, the sound toggle and pushed profiles, in Chromium with the fake bridge.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../kit/browser.ts";
+import { describe, expect, it } from "vitest";
 import {
+  CORE_CHOICES,
   emptyProfile,
   HOSTILE_TEXTS,
   injectionFindings,
   type OpenPageOptions,
   openPage,
-  type PageServer,
-  servePage,
+  usePageFixture,
 } from "../kit/page.ts";
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const fixture = usePageFixture();
 
 /** Opens the page and waits until start-up has reported the view to the host (its last step). */
 async function started(options: OpenPageOptions = {}) {
-  const opened = await openPage(browser, server, options);
+  const opened = await openPage(fixture.browser, fixture.server, options);
   await opened.bridge.waitForCall("setMintStream");
   return opened;
 }
@@ -42,18 +31,9 @@ describe("start-up", () => {
     const { page, bridge, errors, close } = await started();
     const options = (id: string) =>
       page.$$eval(`#${id} option`, (els) => els.map((e) => `${(e as HTMLOptionElement).value}=${e.textContent}`));
-    const core = [
-      "eth=Ethereum",
-      "solana=Solana",
-      "bsc=BNB Chain",
-      "base=Base",
-      "arbitrum=Arbitrum",
-      "polygon_pos=Polygon PoS",
-      "avax=Avalanche C-Chain",
-    ];
-    expect(await options("scan-network")).toEqual(core);
-    expect(await options("batch-network")).toEqual(core);
-    expect(await options("filter-network")).toEqual(["all=All core networks", ...core]);
+    expect(await options("scan-network")).toEqual(CORE_CHOICES);
+    expect(await options("batch-network")).toEqual(CORE_CHOICES);
+    expect(await options("filter-network")).toEqual(["all=All core networks", ...CORE_CHOICES]);
     expect(await page.inputValue("#scan-network")).toBe("base");
     expect(await page.inputValue("#batch-network")).toBe("base");
     expect(await page.$$eval("[data-icon]", (els) => els.every((e) => e.querySelector("svg.icon")))).toBe(true);

@@ -4,8 +4,10 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { type BridgeRequestName, bridgeRequestNames, PAGE_PATH } from "../../app/platform/bridge-requests.ts";
 import { contentPolicy, resolveBundleFile, securityHeaders } from "../../app/platform/page-files.ts";
+import { launchBrowser } from "./browser.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -21,6 +23,17 @@ export type BridgeOperation = BridgeRequestName;
 export type BridgeReply = { value?: unknown } | { error: string };
 
 export type BridgeCall = { name: BridgeOperation; args: unknown[] };
+
+/** The scan and batch network choices as `value=text`, in the order the page lists them. */
+export const CORE_CHOICES = Object.freeze([
+  "eth=Ethereum",
+  "solana=Solana",
+  "bsc=BNB Chain",
+  "base=Base",
+  "arbitrum=Arbitrum",
+  "polygon_pos=Polygon PoS",
+  "avax=Avalanche C-Chain",
+]);
 
 /** A profile with no saved entries and no alerts, as a fresh host profile reads. */
 export function emptyProfile(fields: Record<string, unknown> = {}): Record<string, unknown> {
@@ -301,4 +314,22 @@ export async function openPage(
     violations: () => page.evaluate(() => window.__fakeBridge.violations.slice()),
   };
   return { page, bridge, errors, close: () => context.close() };
+}
+
+export type PageFixture = { browser: Browser; server: PageServer };
+
+/**
+ * One browser and one page server for the whole test file, started in `beforeAll` and stopped in `afterAll`.
+ * Read the fields inside tests or hooks, once the fixture has started.
+ */
+export function usePageFixture(): PageFixture {
+  const fixture = {} as PageFixture;
+  beforeAll(async () => {
+    [fixture.browser, fixture.server] = await Promise.all([launchBrowser(), servePage()]);
+  });
+  afterAll(async () => {
+    await fixture.browser?.close();
+    await fixture.server?.close();
+  });
+  return fixture;
 }
