@@ -390,7 +390,7 @@ export async function inspectV2Withdrawal({
     rpc("eth_getTransactionReceipt", [transaction]),
     rpc("eth_getBlockByNumber", ["finalized", false]),
   ]);
-  if (!isRecord(receipt) || receipt.transactionHash !== transaction) return { state: "unavailable" };
+  if (!isRecord(receipt) || hash(receipt.transactionHash) !== transaction) return { state: "unavailable" };
   const blockHash = hash(receipt.blockHash);
   const block = evmBlockNumber(receipt.blockNumber);
   const finalized = isRecord(header) ? evmBlockNumber(header.number) : undefined;

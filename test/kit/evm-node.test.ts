@@ -123,5 +123,7 @@ describe("EVM test node", () => {
     expect(await node.raw("eth_getTransactionReceipt", [orphan.transactionHash])).toBeNull();
     rpc.reset();
     expect(rpc.calls).toHaveLength(0);
+    // a never-written slot comes back as the full zero word, as public nodes give it
+    expect(await rpc("eth_getStorageAt", [randomAddress(), "0x0", "latest"])).toBe("0x" + "0".repeat(64));
   });
 });

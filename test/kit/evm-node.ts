@@ -1,3 +1,11 @@
+// A real local EVM node for evidence tests: one per test file (`startEvmNode` in beforeAll, `close` in afterAll).
+// - Real code at documented addresses: `deployAt(address, artifactBytecode(...), args)`; see evm-uniswap-v2.ts.
+// - Contracts no package ships: assemble a double with `doubleCode` (evm-double.ts) and place it with `setCode`.
+// - Readers under test get `makeRpc()`: JSON-RPC to the node plus a call log and controls (pinned finalized head,
+//   failures, log-range limit, overrides for replies no real contract gives).
+// Node facts: each transaction, `setCode` and `setStorage` mines its own block and older blocks keep their state;
+// "finalized" is the newest block unless pinned; `orphanedReceipt` gives a receipt of a block that was replaced.
+// Send every transaction with an explicit gas limit (`send` does): estimates fall short for nested calls.
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -23,7 +31,7 @@ export type HarnessRpc = Rpc & {
   calls: RpcCall[];
   /** Answer the "finalized" header with the header of block `n` (undefined unpins). */
   pinFinalized: (n: number | undefined) => void;
-  /** Fail calls of `method` (those `matcher` accepts) with `error`; undefined clears the method. */
+  /** Fail calls of `method` (those `matcher` accepts) with `error`, replacing earlier failures of it; undefined clears. */
   failMethod: (method: string, error: Error | undefined, matcher?: Matcher) => void;
   /** An eth_getLogs spanning more than `blocks` blocks fails with code LOG_RANGE. */
   logRangeLimit: (blocks: number | undefined) => void;
