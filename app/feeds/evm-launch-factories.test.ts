@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { address, hash } from "../chain/networks.ts";
-import { dataOf, hexWord, stringOffsets, stringTail, topic } from "../../test/kit/evm-launch-logs.ts";
+import { dataOf, stringOffsets, stringTail, topic } from "../../test/kit/evm-launch-logs.ts";
+import { word } from "../../test/kit/evm-node.ts";
 import {
   decodeFactoryRegistration,
   factoryCreatorLabel,
@@ -43,7 +44,7 @@ function clankerLog(change: { data?: string[]; topics?: string[]; address?: stri
   return {
     address: change.address ?? CLANKER_BASE.address,
     topics: change.topics ?? [launchedTopic, topic(TOKEN), POOL_ID, topic(CREATOR)],
-    data: dataOf(change.data ?? [hexWord(QUOTE), hexWord(10n ** 27n), hexWord(200)]),
+    data: dataOf(change.data ?? [word(QUOTE), word(10n ** 27n), word(200)]),
     blockNumber: at(change.block ?? CLANKER_BASE.firstBlock),
     logIndex: "0x7",
   };
@@ -56,7 +57,7 @@ function fourMemeWords(
   head: Partial<Record<number, string>> = {},
 ) {
   const [nameAt, symbolAt] = stringOffsets(8, [name, symbol]);
-  const words = [CREATOR, TOKEN, 42n, nameAt!, symbolAt!, 10n ** 27n, 1n, 2n].map((v) => hexWord(v));
+  const words = [CREATOR, TOKEN, 42n, nameAt!, symbolAt!, 10n ** 27n, 1n, 2n].map((v) => word(v));
   for (const [position, value] of Object.entries(head)) words[Number(position)] = value!;
   return [...words, ...stringTail([name, symbol])];
 }
@@ -78,9 +79,7 @@ function nadLog(change: { token?: string; pair?: string; quote?: string } = {}):
     address: NAD.address,
     topics: [NAD.topic, topic(CREATOR), topic(change.token ?? TOKEN), topic(change.pair ?? PAIR)],
     data: dataOf(
-      [hexWord(change.quote ?? QUOTE), ...offsets.map(hexWord), hexWord(1), hexWord(2), hexWord(3)].concat(
-        stringTail(strings),
-      ),
+      [word(change.quote ?? QUOTE), ...offsets.map(word), word(1), word(2), word(3)].concat(stringTail(strings)),
     ),
     blockNumber: at(NAD.firstBlock),
     logIndex: "0x1",
@@ -92,7 +91,7 @@ function zoraContentLog(change: { payout?: string; other?: string; currencies?: 
   const [c0, c1] = change.currencies ?? [QUOTE, TOKEN];
   const strings = ["uri", "Zora Coin", "ZC", "pool config"];
   const [u, n, s, p] = stringOffsets(12, strings);
-  const head = [change.other ?? QUOTE, u!, n!, s!, TOKEN, c0, c1, 10000n, 200n, ZERO, POOL_ID, p!].map(hexWord);
+  const head = [change.other ?? QUOTE, u!, n!, s!, TOKEN, c0, c1, 10000n, 200n, ZERO, POOL_ID, p!].map(word);
   return {
     address: ZORA,
     topics: [row("zora-content").topic, topic(CREATOR), topic(change.payout ?? PAIR), topic(0)],
@@ -105,7 +104,7 @@ function zoraContentLog(change: { payout?: string; other?: string; currencies?: 
 function zoraTrendLog(): Log {
   const strings = ["uri", "Trend", "TR"];
   const [u, n, s] = stringOffsets(10, strings);
-  const head = [u!, TOKEN, QUOTE, TOKEN, 10000n, 60n, ZERO, POOL_ID, n!, s!].map(hexWord);
+  const head = [u!, TOKEN, QUOTE, TOKEN, 10000n, 60n, ZERO, POOL_ID, n!, s!].map(word);
   return {
     address: ZORA,
     topics: [row("zora-trend").topic, topic(CREATOR)],
@@ -192,11 +191,11 @@ describe("Clanker v5 registrations", () => {
   it.each<[string, string, Log]>([
     ["on a network without Clanker", "eth", clankerLog()],
     ["from the other network's factory", "base", clankerLog({ address: CLANKER_BSC.address })],
-    ["with 4 data words", "base", clankerLog({ data: [hexWord(QUOTE), hexWord(1), hexWord(200), hexWord(0)] })],
-    ["with quote = token", "base", clankerLog({ data: [hexWord(TOKEN), hexWord(1), hexWord(200)] })],
-    ["with tick spacing 0", "base", clankerLog({ data: [hexWord(QUOTE), hexWord(1), hexWord(0)] })],
-    ["with a negative tick spacing", "base", clankerLog({ data: [hexWord(QUOTE), hexWord(1), hexWord(-60)] })],
-    ["with supply 0", "base", clankerLog({ data: [hexWord(QUOTE), hexWord(0), hexWord(200)] })],
+    ["with 4 data words", "base", clankerLog({ data: [word(QUOTE), word(1), word(200), word(0)] })],
+    ["with quote = token", "base", clankerLog({ data: [word(TOKEN), word(1), word(200)] })],
+    ["with tick spacing 0", "base", clankerLog({ data: [word(QUOTE), word(1), word(0)] })],
+    ["with a negative tick spacing", "base", clankerLog({ data: [word(QUOTE), word(1), word(-60)] })],
+    ["with supply 0", "base", clankerLog({ data: [word(QUOTE), word(0), word(200)] })],
     ["below the factory's first block", "base", clankerLog({ block: CLANKER_BASE.firstBlock - 1 })],
     ["removed", "base", { ...clankerLog(), removed: true }],
     ["with a zero creator", "base", clankerLog({ topics: [launchedTopic, topic(TOKEN), POOL_ID, topic(0)] })],
@@ -237,14 +236,14 @@ describe("token-manager registrations", () => {
   });
 
   const shifted = fourMemeWords("Meme Coin", "MEME");
-  shifted[4] = hexWord(BigInt("0x" + shifted[4]) + 32n);
+  shifted[4] = word(BigInt("0x" + shifted[4]) + 32n);
 
   it.each<[string, string[]]>([
     ["the symbol offset points one word late", shifted],
-    ["a spare word trails the strings", [...fourMemeWords("Meme Coin", "MEME"), hexWord(0)]],
-    ["the creator is the token", fourMemeWords("A", "B", { 0: hexWord(TOKEN) })],
-    ["the token is the token manager", fourMemeWords("A", "B", { 1: hexWord(fourMemeAddress) })],
-    ["the supply is 0", fourMemeWords("A", "B", { 5: hexWord(0) })],
+    ["a spare word trails the strings", [...fourMemeWords("Meme Coin", "MEME"), word(0)]],
+    ["the creator is the token", fourMemeWords("A", "B", { 0: word(TOKEN) })],
+    ["the token is the token manager", fourMemeWords("A", "B", { 1: word(fourMemeAddress) })],
+    ["the supply is 0", fourMemeWords("A", "B", { 5: word(0) })],
   ])("gives none when %s", (_, words) => {
     expect(decodeFactoryRegistration("bsc", fourMemeLog(words))).toBeUndefined();
   });

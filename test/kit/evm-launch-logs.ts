@@ -1,20 +1,15 @@
 // Builders of EVM log records in the shape a node returns them, for launch-factory and issuance tests.
 
-/** One 32-byte word (hex, no prefix) of an integer (negative ones in two's complement) or a hex text. */
-export function hexWord(value: bigint | number | string): string {
-  if (typeof value === "string") return value.replace(/^0x/, "").toLowerCase().padStart(64, "0");
-  const n = BigInt(value);
-  return (n < 0n ? (1n << 256n) + n : n).toString(16).padStart(64, "0");
-}
+import { word } from "./evm-node.ts";
 
-export const topic = (value: bigint | number | string) => "0x" + hexWord(value);
+export const topic = (value: bigint | number | string) => "0x" + word(value);
 
 /** ABI tail of dynamic byte strings: length word then content padded to whole words, one after another. */
 export function stringTail(texts: readonly (string | Uint8Array)[]): string[] {
   const words: string[] = [];
   for (const text of texts) {
     const bytes = typeof text === "string" ? new TextEncoder().encode(text) : text;
-    words.push(hexWord(bytes.length));
+    words.push(word(bytes.length));
     const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
     for (let at = 0; at < hex.length; at += 64) words.push(hex.slice(at, at + 64).padEnd(64, "0"));
   }
