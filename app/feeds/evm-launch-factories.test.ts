@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { address, hash } from "../chain/networks.ts";
-import { dataOf, stringOffsets, stringTail, topic } from "../../test/kit/evm-launch-logs.ts";
+import { dataOf, stringOffsets, stringTail, tokenCreateWords, topic } from "../../test/kit/evm-launch-logs.ts";
 import { word } from "../../test/kit/evm-node.ts";
 import {
   decodeFactoryRegistration,
@@ -50,17 +50,11 @@ function clankerLog(change: { data?: string[]; topics?: string[]; address?: stri
   };
 }
 
-/** TokenCreate data: creator, token, requestId, name, symbol, supply, two further amounts. */
-function fourMemeWords(
+const fourMemeWords = (
   name: string | Uint8Array,
   symbol: string | Uint8Array,
   head: Partial<Record<number, string>> = {},
-) {
-  const [nameAt, symbolAt] = stringOffsets(8, [name, symbol]);
-  const words = [CREATOR, TOKEN, 42n, nameAt!, symbolAt!, 10n ** 27n, 1n, 2n].map((v) => word(v));
-  for (const [position, value] of Object.entries(head)) words[Number(position)] = value!;
-  return [...words, ...stringTail([name, symbol])];
-}
+) => tokenCreateWords({ creator: CREATOR, token: TOKEN, name, symbol, supply: 10n ** 27n }, head);
 
 function fourMemeLog(words: string[]): Log {
   return {

@@ -188,7 +188,8 @@ const DECIMAL_ID = /^[0-9]{1,78}$/;
 const METADATA_STRIP = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 const nonZero = (value: string | undefined): value is string => value !== undefined && value !== evmZeroAddress;
-const nonZeroAddress = (value: unknown) => {
+/** A valid address other than the zero address, normalized. */
+export const nonZeroAddress = (value: unknown) => {
   const normalized = address(value);
   return nonZero(normalized) ? normalized : undefined;
 };
@@ -198,7 +199,7 @@ const nonZeroHash = (value: unknown) => {
 };
 
 /** A topic that holds an address word: `0x`, 24 zero digits, then 40 hex digits. */
-function topicAddress(topic: unknown): string | undefined {
+export function topicAddress(topic: unknown): string | undefined {
   return typeof topic === "string" && topic.startsWith("0x") ? evmWordAddress(topic.slice(2)) : undefined;
 }
 

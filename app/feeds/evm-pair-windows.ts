@@ -12,6 +12,7 @@ import {
 } from "../chain/evm-abi.ts";
 import { type EvmFactory, evmFactories } from "../chain/evm-venues.ts";
 import { address, frozenTable, hash, isRecord, ownValue } from "../chain/networks.ts";
+import { topicAddress } from "./evm-launch-factories.ts";
 
 export type PairFinality = "observed" | "finalized" | "unchecked";
 
@@ -113,9 +114,6 @@ export function evmPairTimeWindow(
 }
 
 // ---- factory logs ----
-
-const topicAddress = (topic: unknown) =>
-  typeof topic === "string" && topic.startsWith("0x") ? evmWordAddress(topic.slice(2)) : undefined;
 
 function topicUint(topic: unknown): bigint | undefined {
   const word = hash(topic);

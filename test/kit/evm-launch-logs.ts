@@ -55,3 +55,25 @@ export function mintLog(token: string, to: string, amount: bigint, extra: Partia
     ...extra,
   };
 }
+
+export const tokenCreateTopic = "0x396d5e902b675b032348d3d2e9517ee8f0c4a926603fbc075d3d282ff00cad20";
+export const tokenManager = "0x5c952063c7fc8610ffdb798152d69f0b9550762b";
+
+export type TokenCreateFields = {
+  creator: string;
+  token: string;
+  requestId?: bigint;
+  name?: string | Uint8Array;
+  symbol?: string | Uint8Array;
+  supply: bigint;
+};
+
+/** Data words of the token manager's TokenCreate: 8 head words, then the name and symbol strings. */
+export function tokenCreateWords(fields: TokenCreateFields, head: Partial<Record<number, string>> = {}): string[] {
+  const strings = [fields.name ?? "Meme Coin", fields.symbol ?? "MEME"];
+  const [nameAt, symbolAt] = stringOffsets(8, strings);
+  const values = [fields.creator, fields.token, fields.requestId ?? 42n, nameAt!, symbolAt!, fields.supply, 1n, 2n];
+  const words = values.map((value) => word(value));
+  for (const [position, value] of Object.entries(head)) words[Number(position)] = value!;
+  return [...words, ...stringTail(strings)];
+}
