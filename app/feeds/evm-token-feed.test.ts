@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { doubleCode } from "../../test/kit/evm-double.ts";
 import {
   dataOf,
   mintLog,
@@ -7,7 +8,17 @@ import {
   tokenManager,
   topic,
 } from "../../test/kit/evm-launch-logs.ts";
-import { word } from "../../test/kit/evm-node.ts";
+import {
+  artifactBytecode,
+  type EvmNode,
+  type HarnessRpc,
+  hexQuantity,
+  randomAddress,
+  type Receipt as NodeReceipt,
+  startEvmNode,
+  word,
+} from "../../test/kit/evm-node.ts";
+import { launchedTopic } from "./evm-launch-factories.ts";
 import {
   confirmSupply,
   creationCandidates,
@@ -19,9 +30,12 @@ import {
   readIssuance,
   readReceipt,
   restoreSupplyStart,
+  type SamplingState,
+  sampleBlocks,
   type TokenLaunch,
   tokenLaunchRow,
   transferTopic,
+  verifyCandidate,
   verifyJob,
 } from "./evm-token-feed.ts";
 
@@ -420,3 +434,290 @@ describe("restoreSupplyStart", () => {
     expect(restoreSupplyStart(block, stored)).toEqual(expected);
   });
 });
+
+// ---- on a local node ----
+
+const SUPPLY_CALL = "0x18160ddd";
+const MINT = "0x40c10f19";
+const supplyRuntime = (supply: bigint, extra: Parameters<typeof doubleCode>[0] = []) =>
+  doubleCode([{ when: SUPPLY_CALL, reply: "0x" + word(supply) }, ...extra]);
+const transferFromZero = (to: string, amount: bigint) => ({
+  log: { topics: [transferTopic, word(0), word(to)], data: "0x" + word(amount) },
+});
+/** Creation code whose constructor runs `steps` (logs from the new contract) and installs `runtime`. */
+const creation = (runtime: string, steps: Parameters<typeof doubleCode>[0][number]["steps"] = []) =>
+  doubleCode([{ when: "0x", steps, reply: runtime }]);
+const jobOf = (receipt: NodeReceipt, tokens: string[]) => ({
+  block: Number.parseInt(receipt.blockNumber, 16),
+  blockHash: receipt.blockHash,
+  transaction: receipt.transactionHash,
+  attempts: 0,
+  tokens,
+});
+const readsOn = (network: string, rpc: HarnessRpc) => ({
+  network,
+  rpc: (_network: string, method: string, params: unknown[]) => rpc(method, params),
+});
+
+describe("direct deployments and first mints on a node", () => {
+  let node: EvmNode;
+  let rpc: HarnessRpc;
+  const holder = randomAddress();
+
+  beforeAll(async () => {
+    node = await startEvmNode({ chainId: 8453 });
+  });
+  afterAll(() => node?.close());
+
+  const deploy = async (code: string) => {
+    const receipt = await node.send({ data: code });
+    expect(receipt.status).toBe("0x1");
+    return receipt;
+  };
+  const candidateOf = (receipt: NodeReceipt) => ({ network: "base", created: 1, ...jobOf(receipt, []) });
+
+  it("proves an ERC-20 whose constructor mints, and none whose contract mints nothing or has no supply", async () => {
+    rpc = node.makeRpc();
+    const erc20 = await deploy("0x" + artifactBytecode("@uniswap/v2-core/build/ERC20.json") + word(10n ** 24n));
+    const noMint = await deploy(
+      creation(supplyRuntime(5n), [
+        { log: { topics: [transferTopic, word(holder), word(holder)], data: "0x" + word(5) } },
+      ]),
+    );
+    const noSupply = await deploy(creation(supplyRuntime(0n), [transferFromZero(holder, 5n)]));
+    const reads = readsOn("base", rpc);
+    expect(await verifyCandidate(reads, candidateOf(erc20))).toMatchObject({
+      token: erc20.contractAddress,
+      block: Number.parseInt(erc20.blockNumber, 16),
+    });
+    expect(await verifyCandidate(reads, candidateOf(noMint))).toBeUndefined();
+    expect(await verifyCandidate(reads, candidateOf(noSupply))).toBeUndefined();
+  });
+
+  it("samples the three newest blocks, verifies their creations and moves on only after a clean pass", async () => {
+    rpc = node.makeRpc();
+    const reads = readsOn("base", rpc);
+    const launched = await deploy(creation(supplyRuntime(7n), [transferFromZero(holder, 7n)]));
+    await node.send({ to: holder, value: 1n });
+    const plain = await deploy(creation(supplyRuntime(0n)));
+    const head = await node.block("latest");
+    const state: SamplingState = { launches: new Map<string, TokenLaunch>() };
+    const headRef = { number: Number.parseInt(head.number, 16), hash: head.hash };
+
+    expect(await sampleBlocks(reads, state, headRef)).toEqual({
+      state: "received",
+      method: "sample",
+      head: headRef.number,
+      skipped: 0,
+      omitted: 0,
+    });
+    expect([...state.launches.keys()]).toEqual([launched.contractAddress]);
+    expect(state).toMatchObject({ sampleThrough: headRef.number });
+    expect(rpc.callsOf("eth_getTransactionReceipt").map((call) => call.params[0])).toEqual([
+      plain.transactionHash,
+      launched.transactionHash,
+    ]);
+
+    rpc.calls.length = 0;
+    expect(await sampleBlocks(reads, state, headRef)).toMatchObject({ state: "received", skipped: 0 });
+    expect(rpc.calls).toHaveLength(0);
+
+    await node.mine({ blocks: 6 });
+    const later = await node.block("latest");
+    const laterRef = { number: Number.parseInt(later.number, 16), hash: later.hash };
+    rpc.failMethod(
+      "eth_getBlockByNumber",
+      Object.assign(new Error("Provider HTTP 503."), { status: 503 }),
+      (params) => params[0] === hexQuantity(laterRef.number - 1),
+    );
+    expect(await sampleBlocks(reads, state, laterRef)).toEqual({
+      state: "partial",
+      method: "sample",
+      head: laterRef.number,
+      skipped: 3,
+      omitted: 0,
+    });
+    expect(state.sampleThrough).toBe(headRef.number);
+  });
+
+  it("verifies the 12 newest creations of the sampled blocks and counts the rest as omitted", async () => {
+    rpc = node.makeRpc();
+    const reads = readsOn("base", rpc);
+    // Fourteen creations mined into one block.
+    await node.raw("miner_stop");
+    const hashes: string[] = [];
+    for (let n = 1; n <= 14; n += 1) {
+      const data = creation(supplyRuntime(BigInt(n)), [transferFromZero(holder, BigInt(n))]);
+      hashes.push(
+        (await node.raw("eth_sendTransaction", [
+          { from: node.accounts[0], data, gas: hexQuantity(500_000) },
+        ])) as string,
+      );
+    }
+    await node.raw("evm_mine");
+    await node.raw("miner_start");
+    const head = await node.block("latest");
+    const state: SamplingState = { launches: new Map<string, TokenLaunch>() };
+    const result = await sampleBlocks(reads, state, { number: Number.parseInt(head.number, 16), hash: head.hash });
+    expect(result).toMatchObject({ state: "received", omitted: 2 });
+    expect(rpc.callsOf("eth_getTransactionReceipt").map((call) => call.params[0])).toEqual(hashes.slice(2).reverse());
+    expect(state.launches.size).toBe(12);
+  });
+
+  /**
+   * A token whose supply lives in storage, so it changes inside the mint transaction: totalSupply() reads slot 0;
+   * mint() stores `stored` there and logs a mint of `logged` to the holder.
+   */
+  const storedSupplyToken = (stored: bigint, logged: bigint) =>
+    "0x" +
+    ["600035", "60e01c", "80", "6318160ddd", "14", "601d", "57", "6340c10f19", "14", "6029", "57", "600080fd"].join(
+      "",
+    ) +
+    ["5b", "600054", "600052", "6020", "6000", "f3"].join("") +
+    ["5b", "7f" + word(stored), "80", "600055", "7f" + word(logged), "600052"].join("") +
+    ["7f" + word(holder), "6000", "7f" + transferTopic.slice(2), "6020", "6000", "a3", "00"].join("");
+
+  it.each<[string, string | (() => string), boolean]>([
+    ["zero supply and code before, the issued amount at the block", () => storedSupplyToken(900n, 900n), true],
+    ["a supply at the block above the issued amount", () => storedSupplyToken(901n, 900n), false],
+    [
+      "a reverted supply call before the block",
+      () =>
+        doubleCode([
+          { when: SUPPLY_CALL, revert: true },
+          { when: MINT, steps: [transferFromZero(holder, 900n)] },
+        ]),
+      false,
+    ],
+  ])("first mint with %s", async (_, code, proved) => {
+    rpc = node.makeRpc();
+    const token = randomAddress();
+    await node.setCode(token, typeof code === "string" ? code : code());
+    const receipt = await node.send({ to: token, data: MINT });
+    expect(receipt.logs).toHaveLength(1);
+    const block = Number.parseInt(receipt.blockNumber, 16);
+    const launches = await verifyJob(readsOn("base", rpc), jobOf(receipt, [token]), { trackIssuance: true });
+    expect(launches).toEqual(
+      proved ? [expect.objectContaining({ token, block, supplyStart: { before: block - 1, amountRaw: "900" } })] : [],
+    );
+    expect(await verifyJob(readsOn("base", node.makeRpc()), jobOf(receipt, [token]), { trackIssuance: false })).toEqual(
+      [],
+    );
+  });
+});
+
+describe("factory launches on a node", () => {
+  const OFFSET = 140_000_000;
+  let node: EvmNode;
+  const holder = randomAddress();
+  const clankerBsc = "0xca111dcdd2ce924c3378d6514fdcbc46217bca16";
+
+  beforeAll(async () => {
+    node = await startEvmNode({ chainId: 56 });
+  });
+  afterAll(() => node?.close());
+
+  /**
+   * The launch reader of a chain whose blocks sit `OFFSET` higher, so the factories' first blocks are reached:
+   * tags go down, block numbers in replies go up.
+   */
+  const shifted = (rpc: HarnessRpc) => {
+    const down = (tag: unknown) =>
+      typeof tag === "string" && tag.startsWith("0x") ? hexQuantity(Number.parseInt(tag, 16) - OFFSET) : tag;
+    const up = (value: unknown) => hexQuantity(Number.parseInt(String(value), 16) + OFFSET);
+    return async (_network: string, method: string, params: unknown[]) => {
+      if (method === "eth_getTransactionReceipt") {
+        const receipt = (await rpc(method, params)) as NodeReceipt;
+        return {
+          ...receipt,
+          blockNumber: up(receipt.blockNumber),
+          logs: receipt.logs.map((log) => ({ ...log, blockNumber: up(log.blockNumber) })),
+        };
+      }
+      const moved = method === "eth_getBlockByNumber" ? [down(params[0]), params[1]] : [params[0], down(params[1])];
+      const reply = await rpc(method, moved);
+      return method === "eth_getBlockByNumber"
+        ? { ...(reply as object), number: up((reply as { number: string }).number) }
+        : reply;
+    };
+  };
+
+  /** A token that mints `supply` to the holder when called, and a factory call that mints it and registers. */
+  const launchThrough = async (
+    factory: string,
+    registration: (token: string) => { topics: string[]; data: string },
+    supply: bigint,
+  ) => {
+    const token = randomAddress();
+    await node.setCode(token, supplyRuntime(supply, [{ when: MINT, steps: [transferFromZero(holder, supply)] }]));
+    await node.setCode(
+      factory,
+      doubleCode([{ when: "0x00000001", steps: [{ call: { to: token, data: MINT } }, { log: registration(token) }] }]),
+    );
+    const receipt = await node.send({ to: factory, data: "0x00000001" });
+    expect(receipt.status).toBe("0x1");
+    return {
+      token,
+      receipt,
+      job: { ...jobOf(receipt, [token]), block: Number.parseInt(receipt.blockNumber, 16) + OFFSET },
+    };
+  };
+  const tokenCreateFor = (supply: bigint) => (token: string) => ({
+    topics: [tokenCreateTopic],
+    data: dataOf(tokenCreateWords({ creator: node.accounts[0]!, token, supply, name: "Node Meme", symbol: "NM" })),
+  });
+
+  it("proves a token-manager launch with its recipient and sender", async () => {
+    const { token, job: launchJob } = await launchThrough(tokenManager, tokenCreateFor(10n ** 21n), 10n ** 21n);
+    const reads = { network: "bsc", rpc: shifted(node.makeRpc()) };
+    const [launch] = await verifyJob(reads, launchJob, { factoryOnly: true });
+    expect(launch).toMatchObject({
+      token,
+      block: launchJob.block,
+      factory: {
+        kind: "four-meme",
+        creator: node.accounts[0],
+        launchSupply: (10n ** 21n).toString(),
+        name: "Node Meme",
+        symbol: "NM",
+        initialRecipient: holder,
+        creatorIsSender: true,
+      },
+    });
+    expect(launch).not.toHaveProperty("supplyVerification");
+  });
+
+  it("proves a Clanker launch, on the current supply when the node lacks the launch block's state", async () => {
+    const creator = randomAddress();
+    const { token, job: launchJob } = await launchThrough(
+      clankerBsc,
+      (launched) => ({
+        topics: [launchedTopic, word(launched), word(POOL_SEED), word(creator)],
+        data: "0x" + word(randomAddress()) + word(5000) + word(200),
+      }),
+      5000n,
+    );
+    const rpc = node.makeRpc();
+    rpc.failMethod(
+      "eth_call",
+      Object.assign(new Error("RPC record could not be verified."), { code: "HISTORICAL_STATE" }),
+      (params) => params[1] !== "finalized",
+    );
+    const [launch] = await verifyJob({ network: "bsc", rpc: shifted(rpc) }, launchJob, { factoryOnly: true });
+    expect(launch).toMatchObject({
+      token,
+      factory: { kind: "clanker-v5", creator, launchSupply: "5000" },
+      supplyVerification: "current-finalized-state",
+    });
+    expect(launch?.factory).not.toHaveProperty("initialRecipient");
+  });
+
+  it("gives no factory launch when the registered supply differs from the issued total", async () => {
+    const { job: launchJob } = await launchThrough(tokenManager, tokenCreateFor(1000n), 999n);
+    await expect(
+      verifyJob({ network: "bsc", rpc: shifted(node.makeRpc()) }, launchJob, { factoryOnly: true }),
+    ).resolves.toEqual([]);
+  });
+});
+
+const POOL_SEED = "0x" + "5d".repeat(32);
