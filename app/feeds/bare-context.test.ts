@@ -1,7 +1,6 @@
 // The page loads the pair vocabulary and the launch-factory names; a Node built-in there breaks only the page.
-import { createContext, runInContext } from "node:vm";
-import { build } from "esbuild";
 import { expect, it } from "vitest";
+import { loadWithoutNode } from "../../test/kit/bare-bundle.ts";
 
 type PageFeeds = {
   evmPairTimeWindow(selection: unknown, day: unknown, now: number): unknown;
@@ -10,22 +9,11 @@ type PageFeeds = {
 };
 
 it("runs the page-loaded feed modules without Node globals", async () => {
-  const result = await build({
-    stdin: {
-      contents: ["evm-pair-windows", "evm-launch-factories"].map((name) => `export * from "./${name}.ts";`).join("\n"),
-      resolveDir: import.meta.dirname,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    globalName: "feeds",
-    platform: "neutral",
-    write: false,
-    logLevel: "silent",
-  });
-  const context = createContext({ URL, TextDecoder, atob, btoa });
-  runInContext(result.outputFiles[0]!.text, context);
-  const feeds = runInContext("feeds", context) as PageFeeds;
+  const { exports: feeds, globals } = await loadWithoutNode<PageFeeds>(import.meta.dirname, [
+    "evm-pair-windows",
+    "evm-launch-factories",
+  ]);
+  expect(globals).not.toContain("Buffer");
   expect(feeds.evmPairTimeWindow("day", undefined, 86_400_000)).toEqual({ from: 0, to: 86_400_000 });
   expect(feeds.factoryLaunchName("four-meme")).toBe("Four.meme factory launch");
   const word = (n: bigint | string) => (typeof n === "string" ? n.slice(2) : n.toString(16)).padStart(64, "0");
