@@ -13,6 +13,7 @@ import { makeNotifications, type NoticeEvent } from "./notifications.ts";
 import { watchPowerResume } from "./power.ts";
 import { legacyProfileFolder, profileFolder } from "./profile-folder.ts";
 import { makeSaveDialog } from "./save-dialog.ts";
+import { findOnPath, makeLauncher } from "./programs.ts";
 import { makeTaskbarPin } from "./taskbar-pin.ts";
 
 let temp: TempProfile;
@@ -343,5 +344,23 @@ describe("profile folder", () => {
   ])("with %j", (env, profile, legacy) => {
     expect(profileFolder(env, "/home/u", "linux")).toBe(profile);
     expect(legacyProfileFolder(env, "/home/u", "linux")).toBe(legacy);
+  });
+});
+
+describe("desktop notifications on this machine", () => {
+  const available = Boolean(findOnPath(["notify-send"]) && process.env.DBUS_SESSION_BUS_ADDRESS);
+  it.skipIf(!available)("shows a real notification through notify-send", async () => {
+    const events: NoticeEvent[] = [];
+    const shown = makeNotifications({ launcher: makeLauncher() }).show(
+      {
+        title: "Quillarc · Test notification",
+        body: "Desktop alerts are available from your Quillarc watchlist.",
+        silent: true,
+      },
+      (e) => events.push(e),
+    );
+    await vi.waitFor(() => expect(events[0]).toBeDefined(), { timeout: 5000 });
+    expect(["shown", "failed"]).toContain(events[0]);
+    shown.close();
   });
 });

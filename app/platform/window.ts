@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { type CdpConnection, type CdpEvent, connectCdpPipe } from "./cdp.ts";
 
@@ -75,6 +76,7 @@ export function chromiumArguments(options: WindowOptions): string[] {
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.userDataDir}`,
+    `--disk-cache-dir=${join(options.userDataDir, "cache")}`,
     `--window-size=${size.width},${size.height}`,
     "--class=Quillarc",
     "--no-first-run",
@@ -116,6 +118,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const child: ChildProcess = spawn(options.chromium, chromiumArguments(options), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     shell: false,
+    // Chromium's crash handler keeps its database under this folder (else ~/.config/chromium): keep it inside.
+    env: { ...process.env, CHROME_CONFIG_HOME: options.userDataDir },
   });
   const cdp: CdpConnection = connectCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((resolve) => {

@@ -1,0 +1,180 @@
+import { createHash, randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { readWindowsIdentity, registerAppIdentity, type WindowsIdentity } from "./app-identity.ts";
+import type { BridgeHandlers } from "./bridge-gate.ts";
+import { findChromium } from "./chromium.ts";
+import { makeClipboard, type Clipboard } from "./clipboard.ts";
+import { readText, writeFileAtomic } from "./files.ts";
+import { acquireInstanceLock, type LockResult, type SecondLaunch } from "./instance-lock.ts";
+import { type LinkOpener, makeLinkOpener } from "./links.ts";
+import { type DiagnosticLog, makeDiagnosticLog } from "./log.ts";
+import { makeMessageBox, type MessageBox } from "./message-box.ts";
+import { makeNotifications, type Notifications } from "./notifications.ts";
+import { type PageServer, startPageServer } from "./page-server.ts";
+import { type Clocks, type PowerWatch, watchPowerResume } from "./power.ts";
+import { APP_NAME, ensurePrivateFolder, legacyProfileFolder, profileFolder } from "./profile-folder.ts";
+import { type Launcher, makeLauncher } from "./programs.ts";
+import { makeSaveDialog, type SaveDialog } from "./save-dialog.ts";
+import { makeTaskbarPin, type TaskbarPin, taskbarPinProgram } from "./taskbar-pin.ts";
+import { type AppWindow, openWindow } from "./window.ts";
+
+/** Test-only settings, read here and nowhere else. */
+export const TEST_SETTINGS = Object.freeze({
+  headless: "QUILLARC_TEST_HEADLESS",
+  pageRoot: "QUILLARC_TEST_PAGE_ROOT",
+  events: "QUILLARC_TEST_EVENTS",
+});
+
+/** Everything the host needs of the desktop, in one object, so that tests can hand `main` recording fakes. */
+export type Platform = {
+  os: NodeJS.Platform;
+  /** Names the process "Quillarc"; the first thing the host does. */
+  setAppName: () => void;
+  windowsIdentity: WindowsIdentity | undefined;
+  /** Registers the notification identity on Windows; false (nothing done) elsewhere. */
+  registerAppIdentity: () => boolean;
+  /** The browser program, or undefined when none is installed. */
+  chromium: string | undefined;
+  /** The program's own folder: the package manifest, the page bundle and the build settings lie here. */
+  programFolder: string;
+  profilePath: string;
+  /** The earlier release's profile folder, imported once by the watch profile. */
+  legacyProfilePath: string;
+  acquireLock: (argv: readonly string[], onSecondLaunch: (launch: SecondLaunch) => void) => Promise<LockResult>;
+  /** Resolves once the profile folder exists and the page server listens. */
+  ready: () => Promise<void>;
+  /** The request table the bridge serves; register handlers by name. */
+  handlers: BridgeHandlers;
+  /** Starts the one window with its refusals in place; the page is not loaded yet. */
+  openWindow: () => Promise<AppWindow>;
+  /** Loads the workspace page into the window and waits until it has loaded. */
+  loadPage: () => Promise<void>;
+  /** The window while it exists. */
+  window: () => AppWindow | undefined;
+  /** Restores and focuses the window; nothing when there is none. */
+  focusWindow: () => Promise<void>;
+  /** Sends an event to the page, only while the window exists and its page listens; false otherwise. */
+  push: (event: string, data: unknown) => boolean;
+  notifications: Notifications;
+  clipboard: Clipboard;
+  links: LinkOpener;
+  saveDialog: SaveDialog;
+  messageBox: MessageBox;
+  log: DiagnosticLog;
+  launcher: Launcher;
+  taskbarPin: TaskbarPin;
+  watchPowerResume: (onResume: () => void) => PowerWatch;
+  writeFileAtomic: (path: string, text: string) => void;
+  readText: (path: string) => string;
+  clocks: Clocks;
+  sha256Hex: (data: string | Uint8Array) => string;
+  randomUUID: () => string;
+  /** Test-only: reports a host event on standard output when the test setting asks for it. */
+  testEvent: (name: string, detail?: unknown) => void;
+  /** Closes the window and the page server. */
+  close: () => Promise<void>;
+};
+
+export type PlatformOptions = {
+  env?: NodeJS.ProcessEnv;
+  os?: NodeJS.Platform;
+  programFolder?: string;
+  /** The built page bundle; by default `dist/ui` in the program folder. */
+  pageRoot?: string;
+  imageHosts?: readonly string[];
+  launcher?: Launcher;
+  log?: DiagnosticLog;
+  stdout?: { write: (text: string) => unknown };
+};
+
+const defaultProgramFolder = () => join(import.meta.dirname, "..", "..");
+
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  const { env = process.env, os = process.platform, imageHosts = [], stdout = process.stdout } = options;
+  const programFolder = options.programFolder ?? defaultProgramFolder();
+  const pageRoot = options.pageRoot ?? env[TEST_SETTINGS.pageRoot] ?? join(programFolder, "dist", "ui");
+  const launcher = options.launcher ?? makeLauncher({ env });
+  const log = options.log ?? makeDiagnosticLog();
+  const profilePath = profileFolder(env, undefined, os);
+  const windowsIdentity = readWindowsIdentity(join(programFolder, "package.json"));
+  const handlers: BridgeHandlers = new Map();
+  let server: PageServer | undefined;
+  let starting: Promise<PageServer> | undefined;
+  let appWindow: AppWindow | undefined;
+
+  const ready = () => {
+    starting ??= (async () => {
+      ensurePrivateFolder(profilePath);
+      server = await startPageServer({ root: pageRoot, handlers, imageHosts });
+      return server;
+    })();
+    return starting;
+  };
+  const windowExists = () => appWindow?.exists() === true;
+
+  return {
+    os,
+    setAppName: () => {
+      process.title = APP_NAME;
+    },
+    windowsIdentity,
+    // No Windows facility is reachable from Node itself; a Windows build supplies the registration here.
+    registerAppIdentity: () => registerAppIdentity(os, windowsIdentity, () => undefined),
+    chromium: findChromium(env),
+    programFolder,
+    profilePath,
+    legacyProfilePath: legacyProfileFolder(env, undefined, os),
+    acquireLock: (argv, onSecondLaunch) => acquireInstanceLock({ profile: profilePath, argv, onSecondLaunch, env, os }),
+    ready: async () => {
+      await ready();
+    },
+    handlers,
+    openWindow: async () => {
+      const chromium = findChromium(env);
+      if (!chromium) throw new Error("Chromium was not found.");
+      appWindow = await openWindow({
+        chromium,
+        userDataDir: join(profilePath, "chromium"),
+        headless: Boolean(env[TEST_SETTINGS.headless]),
+      });
+      return appWindow;
+    },
+    loadPage: async () => {
+      const pages = await ready();
+      if (!appWindow) throw new Error("The window does not exist.");
+      await appWindow.show(pages.pageAddress, pages.launchUrl);
+    },
+    window: () => (windowExists() ? appWindow : undefined),
+    focusWindow: async () => {
+      if (windowExists()) await appWindow?.focus();
+    },
+    push: (event, data) => windowExists() && server?.push(event, data) === true,
+    notifications: makeNotifications({ launcher, env }),
+    clipboard: makeClipboard({ launcher, env }),
+    links: makeLinkOpener({ launcher, os }),
+    saveDialog: makeSaveDialog({ launcher, programFolder }),
+    messageBox: makeMessageBox({ launcher, log, env }),
+    log,
+    launcher,
+    taskbarPin: makeTaskbarPin({
+      os,
+      launcher,
+      program: taskbarPinProgram(programFolder),
+      appId: windowsIdentity?.appId,
+      windowExists,
+    }),
+    watchPowerResume: (onResume) => watchPowerResume({ launcher, onResume }),
+    writeFileAtomic,
+    readText,
+    clocks: { wall: Date.now, monotonic: () => performance.now() },
+    sha256Hex: (data) => createHash("sha256").update(data).digest("hex"),
+    randomUUID,
+    testEvent: (name, detail) => {
+      if (env[TEST_SETTINGS.events]) stdout.write(`quillarc-test-event ${name} ${JSON.stringify(detail ?? {})}\n`);
+    },
+    close: async () => {
+      await appWindow?.close();
+      await server?.close();
+    },
+  };
+}
