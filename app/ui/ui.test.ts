@@ -2,6 +2,15 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CORE_CHOICES } from "../../test/kit/page.ts";
 import {
   comparePriceChange,
+  currentReport,
+  discoveryMeasurements,
+  type HostModules,
+  observedPoolMetric,
+  type Report,
+  scanKey,
+  state,
+  styleFor,
+  useHostModules,
   freshLifetimeVolume,
   historicalVolumeWindow,
   isSaved,
@@ -254,5 +263,109 @@ describe("row measures", () => {
     resetPageState({ mintSource: filter });
     const events = [{ pumpCreator: "Creator" }, { raydiumLaunch: {} }, { meteoraLaunch: {} }, {}];
     expect(events.map((event) => matchesMintSource(event))).toEqual(expected);
+  });
+});
+
+// Stand-ins for the host's report cache and selection, built to their stated contracts.
+const newer = (a: Report, b: Report) =>
+  (b.checkedAt ?? 0) > (a.checkedAt ?? 0) ||
+  ((b.checkedAt ?? 0) === (a.checkedAt ?? 0) && (b.positionCheckedAt ?? 0) > (a.positionCheckedAt ?? 0));
+const reportPool = (report: Report) => report.pool?.pool ?? report.requestedPool;
+const hostDouble: HostModules = {
+  reportKey: (id, pool) => `${id}\u0000${pool ?? ""}`,
+  createInspectionReports: () => {
+    const stored = new Map<string, { id: string; report: Report }>();
+    return {
+      get: (id, pool) =>
+        pool === undefined
+          ? [...stored.values()].reverse().find((e) => e.id === id)?.report
+          : stored.get(`${id}\u0000${pool}`)?.report,
+      set: (id, report) => {
+        const key = `${id}\u0000${reportPool(report) ?? ""}`;
+        const old = stored.get(key)?.report;
+        if (old && newer(report, old)) return;
+        stored.delete(key);
+        stored.set(key, { id, report });
+      },
+    };
+  },
+  selectInspection: (cached, saved, pool) => {
+    const usable = saved?.pool && (pool === undefined || reportPool(saved) === pool) ? saved : undefined;
+    if (!cached) return usable;
+    if (!usable) return cached;
+    return newer(cached, usable) ? usable : cached;
+  },
+  discoverySettings: () => ({ display: {}, automatic: {}, enabled: false }),
+  matchesDiscovery: () => true,
+  validRefreshSeconds: (v) => v === 0 || (Number.isInteger(v) && (v as number) >= 30 && (v as number) <= 3600),
+  refreshPresets: [],
+  monitorMinutes: [],
+  launchMonitorNetworks: [],
+  trendWindows: [],
+  marketChange: (v) => (typeof v === "number" && v >= -100 ? v : undefined),
+};
+
+describe("reports shown for a target", () => {
+  const POOL = "0x2222222222222222222222222222222222222222";
+  const OTHER = "0x3333333333333333333333333333333333333333";
+  const target: Target = { network: "base", token: TOKEN, pool: POOL, liquidity: 50_000 };
+  const report = (state: string, checkedAt: number, pool = POOL, positionCheckedAt?: number): Report => ({
+    state,
+    checkedAt,
+    positionCheckedAt,
+    pool: { network: "base", token: TOKEN, pool, liquidity: 1234, volume: 99 },
+  });
+  const withSaved = (saved?: Report) => {
+    useHostModules(hostDouble);
+    resetPageState({
+      watch: { saved: [{ id: `live:base:${TOKEN}`, mode: "live", report: saved }], alerts: [] },
+    });
+  };
+
+  it("keys the busy mark by mode key and pool", () => {
+    useHostModules(hostDouble);
+    expect(scanKey("live", target)).toBe(`live:base:${TOKEN}\u0000${POOL}`);
+    expect(scanKey("live", { network: "base", token: TOKEN })).toBe(`live:base:${TOKEN}\u0000`);
+  });
+
+  it.each([
+    ["the saved report when it is newer", report("review", 2), report("high", 1), "review"],
+    ["the page's own when it is newer", report("review", 1), report("high", 2), "high"],
+    ["the page's own on a full tie", report("review", 2, POOL, 5), report("high", 2, POOL, 5), "high"],
+    ["the later position check on equal times", report("review", 2, POOL, 6), report("high", 2, POOL, 5), "review"],
+    ["not a saved report of another pool", report("review", 9, OTHER), report("high", 1), "high"],
+    ["the saved report alone", report("review", 1), undefined, "review"],
+  ])("prefers %s", (_name, saved, cached, expected) => {
+    withSaved(saved);
+    if (cached) state.reports?.set(`live:base:${TOKEN}`, cached);
+    expect(currentReport(target)?.state).toBe(expected);
+    expect(styleFor(target)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "a mint row",
+      { origin: "mint", network: "solana", token: "Mint1111111111111111111111111111111111111111" },
+      "initialized",
+    ],
+    ["a network without token checks", { network: "near", token: "token.near" }, "markets"],
+    ["liquidity just below 10,000 USD", { liquidity: 9_999.99 }, "thin"],
+    ["liquidity of exactly 10,000 USD", { liquidity: 10_000 }, "pending"],
+    ["no liquidity value", { liquidity: undefined }, "pending"],
+  ])("styles an uninspected row: %s", (_name, fields, expected) => {
+    withSaved(undefined);
+    expect(styleFor({ ...target, ...fields } as Target)).toBe(expected);
+  });
+
+  it("measures a pool-less row by its current report's pool row, keeping its own creation time", () => {
+    withSaved(report("review", 1));
+    const tokenOnly: Target = { network: "base", token: TOKEN, created: 77, origin: "evm-token" };
+    expect(observedPoolMetric(tokenOnly, "liquidity")).toBe(1234);
+    expect(observedPoolMetric(tokenOnly, "volume")).toBe(99);
+    expect(discoveryMeasurements(tokenOnly)).toMatchObject({ pool: POOL, liquidity: 1234, created: 77 });
+    expect(discoveryMeasurements({ ...tokenOnly, origin: "catalog-listing" }).created).toBeUndefined();
+    const unknown: Target = { network: "eth", token: TOKEN };
+    expect(observedPoolMetric(unknown, "liquidity")).toBeUndefined();
+    expect(discoveryMeasurements(unknown)).toBe(unknown);
   });
 });

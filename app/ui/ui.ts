@@ -353,6 +353,47 @@ export const chainOptions = (): string => networkOptions(coreNetworks);
 export const pairChainOptions = (): string => networkOptions(coreNetworks.filter((id) => evmPairNetworks.includes(id)));
 
 // ---------------------------------------------------------------------------------------------------------
+// Host-side pure modules the page loads (report cache, discovery rules, refresh limits, monitoring intervals,
+// launch networks, trending windows, market keys). The page entry hands them in; Node tests hand in their own.
+
+export type ReportCache = {
+  get(id: string, pool?: string): Report | undefined;
+  set(id: string, report: Report): void;
+};
+
+export type DiscoveryRules = Readonly<Record<string, number>>;
+export type DiscoverySettings = { display: DiscoveryRules; automatic: DiscoveryRules; enabled: boolean };
+
+export type HostModules = {
+  createInspectionReports: (limit?: number) => ReportCache;
+  reportKey: (id: string, pool?: string) => string;
+  selectInspection: (cached: Report | undefined, saved: Report | undefined, pool?: string) => Report | undefined;
+  /** Fails with the host's sentence when the input holds an invalid rule. */
+  discoverySettings: (input?: unknown) => DiscoverySettings;
+  matchesDiscovery: (row: Record<string, unknown>, rules: DiscoveryRules, now?: number) => boolean;
+  validRefreshSeconds: (value: unknown) => boolean;
+  /** Seconds and label of each refresh preset, in order. */
+  refreshPresets: readonly (readonly [seconds: number, label: string])[];
+  monitorMinutes: readonly number[];
+  launchMonitorNetworks: readonly string[];
+  /** Id and label of each trending window, in order. */
+  trendWindows: readonly (readonly [id: string, label: string])[];
+  marketChange: (value: unknown) => number | undefined;
+};
+
+let host: HostModules | undefined;
+
+/** Hands the page the host-side pure modules; the page entry calls it before start-up. */
+export function useHostModules(modules: HostModules): void {
+  host = modules;
+}
+
+function hostModules(): HostModules {
+  if (!host) throw new Error("The action failed.");
+  return host;
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Page state
 
 /** A row record in the shape of a pool row: at least a network and a token. */
@@ -421,6 +462,8 @@ export type PageState = {
   feedNumber: number;
   refreshSeconds: number;
   soundEnabled: boolean;
+  reports?: ReportCache;
+  rules?: DiscoverySettings;
   [field: string]: unknown;
 };
 
@@ -454,6 +497,8 @@ function defaultPageState(): PageState {
     feedNumber: 0,
     refreshSeconds: defaultRefresh,
     soundEnabled: false,
+    reports: host?.createInspectionReports(),
+    rules: host?.discoverySettings(),
   };
 }
 
@@ -501,6 +546,32 @@ export function isSaved(target: { network: string; token: string }): boolean {
   return savedInMode().some((entry) => entry.id === id);
 }
 
+/** The busy key of a target: its mode key, a NUL character and its pool. */
+export function scanKey(mode: string, target: Target): string {
+  return hostModules().reportKey(modeKey(mode, target), target.pool);
+}
+
+/** The report the page shows for a target: the newer of its own cached one and the saved entry's. */
+export function currentReport(target: Target): Report | undefined {
+  const modules = host;
+  if (!modules || !state.reports) return undefined;
+  const id = modeKey(state.mode, target);
+  const saved = savedInMode().find((entry) => entry.id === id)?.report;
+  return modules.selectInspection(state.reports.get(id, target.pool), saved, target.pool);
+}
+
+const SECURITY_LIQUIDITY_FLOOR = 10_000;
+
+/** The status id of a row. */
+export function styleFor(target: Target): string {
+  const reported = currentReport(target)?.state;
+  if (typeof reported === "string" && reported !== "") return reported;
+  if (target.origin === "mint") return "initialized";
+  if (networkRow(target.network)?.security !== true) return "markets";
+  if (finite(target.liquidity) && target.liquidity < SECURITY_LIQUIDITY_FLOOR) return "thin";
+  return "pending";
+}
+
 const feedViews = new Set(["monitor", "mints", "evm-pairs", "trending"]);
 
 export const isFeedView = (): boolean => feedViews.has(state.nav);
@@ -523,6 +594,37 @@ export function mintPriceObservation(row: Target, now = Date.now()): Record<stri
   const observation = row.mintMarket;
   if (!isRecord(observation) || !finite(observation.observedAt)) return undefined;
   return observation.observedAt >= now - OBSERVATION_MS ? observation : undefined;
+}
+
+/** A row's liquidity or volume: its own when it has a pool, else its current report's pool row's. */
+export function observedPoolMetric(row: Target, metric: "liquidity" | "volume"): number | undefined {
+  const source = row.pool ? row : currentReport(row)?.pool;
+  if (!source?.pool) return undefined;
+  const value = source[metric];
+  return finite(value) ? value : undefined;
+}
+
+const change24h = (record: unknown): unknown =>
+  isRecord(record) && isRecord(record.priceChanges) ? record.priceChanges.h24 : undefined;
+
+/** A row's 24-hour price change percent. */
+export function observedPriceChange(row: Target, now = Date.now()): number | undefined {
+  const { marketChange } = hostModules();
+  if (row.pool) return marketChange(change24h(row));
+  const observed = mintPriceObservation(row, now)?.change24h;
+  return marketChange(observed ?? change24h(currentReport(row)?.pool));
+}
+
+/** What a discovery rule tests of a row. */
+export function discoveryMeasurements(row: Target): Target {
+  const measured = row.pool ? row : currentReport(row)?.pool;
+  if (!measured) return row;
+  return { ...measured, created: row.origin === "catalog-listing" ? undefined : row.created };
+}
+
+export function matchesDisplayedPool(row: Target, now = Date.now()): boolean {
+  const rules = state.rules?.display ?? {};
+  return hostModules().matchesDiscovery(discoveryMeasurements(row), rules, now);
 }
 
 /** Sort comparison of two price changes: rows without a value last; `loss` ascending, else descending. */
@@ -712,6 +814,13 @@ export function render(): void {
 
   const submit = byId("scan-form")?.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (submit) submit.disabled = state.scanning !== undefined;
+  const current = state.current;
+  const scanningCurrent =
+    nav === "scanner" &&
+    current !== undefined &&
+    state.scanning !== undefined &&
+    state.scanning === scanKey(state.mode, current);
+  setText("scan-submit-label", scanningCurrent ? "Scanning…" : "Scan contract");
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -772,8 +881,25 @@ export async function switchFeed(_load = false): Promise<void> {
 function applyProfile(profile: WatchProfile): void {
   if (!isRecord(profile)) throw new Error("The action failed.");
   state.watch = profile;
+  const modules = host;
+  if (modules) {
+    const seconds = profile.refreshSeconds;
+    state.refreshSeconds =
+      modules.validRefreshSeconds(seconds) && typeof seconds === "number" ? seconds : defaultRefresh;
+    values.customRefresh = !modules.refreshPresets.some(([preset]) => preset === state.refreshSeconds);
+    state.rules = modules.discoverySettings(profile.discovery);
+  }
   state.soundEnabled = profile.soundEnabled === true;
   cues.setEnabled(state.soundEnabled);
+}
+
+function setOptions(id: string, choices: readonly (readonly [value: string, text: string])[]): void {
+  const select = byId<HTMLSelectElement>(id);
+  if (select) {
+    select.innerHTML = choices
+      .map(([value, text]) => `<option value="${escape(value)}">${escape(text)}</option>`)
+      .join("");
+  }
 }
 
 function fillChoices(): void {
@@ -786,6 +912,31 @@ function fillChoices(): void {
   }
   const filter = byId<HTMLSelectElement>("filter-network");
   if (filter) filter.innerHTML = `<option value="all">All core networks</option>${chainOptions()}`;
+  const modules = host;
+  if (modules) {
+    setOptions("refresh-interval", [
+      ...modules.refreshPresets.map(([seconds, text]) => [String(seconds), text] as const),
+      ["custom", "Custom"],
+    ]);
+    setOptions("trend-window", modules.trendWindows);
+    setOptions(
+      "watch-monitor-interval",
+      modules.monitorMinutes.map(
+        (minutes) => [String(minutes), minutes === 0 ? "Off" : `Every ${minutes} min`] as const,
+      ),
+    );
+    const boxes = byId("launch-monitor-networks");
+    if (boxes) {
+      boxes.innerHTML = coreNetworks
+        .filter((id) => modules.launchMonitorNetworks.includes(id))
+        .map(
+          (id) =>
+            `<label class="check-label launch-network"><input type="checkbox" value="${escape(id)}" /> ` +
+            `${escape(networkRow(id)?.name ?? id)} <span class="launch-status" data-launch-status="${escape(id)}"></span></label>`,
+        )
+        .join("");
+    }
+  }
   const pumpVenue = document.querySelector<HTMLOptionElement>("#filter-mint-source [data-pump-venue]");
   if (pumpVenue) {
     pumpVenue.value = PUMP_LAUNCHPAD_NAME;
