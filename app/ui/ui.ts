@@ -354,7 +354,7 @@ export const pairChainOptions = (): string => networkOptions(coreNetworks.filter
 
 // ---------------------------------------------------------------------------------------------------------
 // Host-side pure modules the page loads (report cache, discovery rules, refresh limits, monitoring intervals,
-// launch networks, trending windows, market keys). The page entry hands them in; Node tests hand in their own.
+// launch networks, trending windows). The page entry hands them in; Node tests hand in their own.
 
 export type ReportCache = {
   get(id: string, pool?: string): Report | undefined;

@@ -153,3 +153,50 @@ describe("age relabel", () => {
     await close();
   });
 });
+
+describe("sound cues", () => {
+  /** Starts the page with a recording cue object in place of the real one. */
+  async function startedWithCueSpy(options: OpenPageOptions = {}) {
+    const opened = await openPage(fixture.browser, fixture.server, { ...options, manualStart: true });
+    // A string, so the test runner leaves the page's own dynamic import alone.
+    await opened.page.evaluate(`(async () => {
+      const ui = await import("./ui.js");
+      const log = [];
+      window.cueLog = log;
+      await ui.startPage({
+        bridge: window.orvalet,
+        cues: { setEnabled: (on) => log.push(on ? "on" : "off"), play: async (name) => log.push(name) },
+      });
+    })()`);
+    const cueLog = () => opened.page.evaluate(() => (window as unknown as { cueLog: string[] }).cueLog.slice());
+    return { ...opened, cueLog };
+  }
+
+  it.each([
+    ["new alerts with desktop alerts off", { desktopAlerts: false }, 2, ["alert"]],
+    ["new alerts with desktop alerts unset", {}, 1, ["alert"]],
+    ["new alerts announced by the desktop notification", { desktopAlerts: true }, 2, []],
+    ["a push without new alerts", { desktopAlerts: false }, 0, []],
+  ])("plays the alert cue for %s", async (_name, fields, newAlerts, expected) => {
+    const { bridge, cueLog, close } = await startedWithCueSpy();
+    const before = (await cueLog()).length;
+    await bridge.push(emptyProfile(fields), newAlerts);
+    expect((await cueLog()).slice(before)).toEqual(expected);
+    await close();
+  });
+
+  it("follows the stored setting and plays the save cue when switched on", async () => {
+    const { page, bridge, cueLog, close } = await startedWithCueSpy({
+      replies: { readWatchProfile: { value: emptyProfile({ soundEnabled: false }) } },
+      defer: ["setSoundCues"],
+    });
+    expect(await cueLog()).toEqual(["off", "off"]);
+    await page.click("#sound-toggle");
+    await bridge.waitForCall("setSoundCues");
+    expect(await cueLog()).toEqual(["off", "off", "on", "save"]);
+    await bridge.settle("setSoundCues", { error: "Invalid sound setting." });
+    await page.waitForSelector("#notice:not([hidden])");
+    expect(await cueLog()).toEqual(["off", "off", "on", "save", "off"]);
+    await close();
+  });
+});

@@ -152,6 +152,7 @@ type FakeConfig = {
   operations: readonly string[];
   replies: Record<string, BridgeReply>;
   defer: string[];
+  manualStart: boolean;
 };
 
 /** Runs in the page before its scripts: the fake `orvalet` bridge and the policy-violation log. */
@@ -194,6 +195,14 @@ function installFakeBridge(config: FakeConfig): void {
   }
   Object.defineProperty(window, "orvalet", { value: Object.freeze(bridge), writable: false, configurable: false });
   Object.defineProperty(window, "__fakeBridge", { value: state, writable: false, configurable: false });
+  if (config.manualStart) {
+    // The page starts itself only when its body is marked as the workspace; unmark it as soon as it is parsed.
+    new MutationObserver((_, observer) => {
+      if (!document.body) return;
+      delete document.body.dataset.page;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  }
   document.addEventListener("securitypolicyviolation", (event) => {
     state.violations.push({ directive: event.violatedDirective, blocked: event.blockedURI, sample: event.sample });
   });
@@ -242,6 +251,11 @@ export type OpenPageOptions = {
   defer?: BridgeOperation[];
   /** Install Playwright's fake clock at this time before the page loads; timers then move only by the test. */
   clock?: number | Date;
+  /**
+   * Keep the page from starting itself; the test then imports "./ui.js" inside the page and calls its
+   * `startPage` with parts of its own, for instance a spy in place of the sound cues.
+   */
+  manualStart?: boolean;
   viewport?: { width: number; height: number };
 };
 
@@ -268,6 +282,7 @@ export async function openPage(
     operations: BRIDGE_OPERATIONS,
     replies: { readWatchProfile: { value: emptyProfile() }, ...options.replies },
     defer: options.defer ?? [],
+    manualStart: options.manualStart ?? false,
   };
   await page.addInitScript(installFakeBridge, config);
   await page.goto(server.url);
