@@ -200,3 +200,91 @@ describe("sound cues", () => {
     await close();
   });
 });
+
+describe("stored refresh interval", () => {
+  // The host's refresh limits and presets as stand-ins inside the page, until the page entry hands in the real ones.
+  const hostStandIn = `({
+    createInspectionReports: () => ({ get: () => undefined, set: () => undefined }),
+    reportKey: (id, pool) => id + "\\u0000" + (pool ?? ""),
+    selectInspection: (cached) => cached,
+    discoverySettings: (input) => {
+      if (input && input.display && input.display.minLiquidity === "x") {
+        throw new Error("Min liquidity (USD) requires a valid nonnegative number.");
+      }
+      return { display: {}, automatic: {}, enabled: false };
+    },
+    matchesDiscovery: () => true,
+    validRefreshSeconds: (v) => v === 0 || (Number.isInteger(v) && v >= 30 && v <= 3600),
+    refreshPresets: [[0, "Off"], [30, "30 sec"], [60, "1 min"], [120, "2 min"], [300, "5 min"]],
+    monitorMinutes: [0, 5, 15, 30, 60],
+    launchMonitorNetworks: ["solana", "eth", "bsc", "base", "arbitrum", "avax", "polygon_pos", "optimism"],
+    trendWindows: [["5m", "5 min"], ["1h", "1 hour"], ["6h", "6 hours"], ["24h", "24 hours"]],
+    marketChange: (v) => (typeof v === "number" && v >= -100 ? v : undefined),
+  })`;
+
+  async function startedWithHost(profile: Record<string, unknown>) {
+    const opened = await openPage(fixture.browser, fixture.server, {
+      manualStart: true,
+      replies: { readWatchProfile: { value: emptyProfile(profile) } },
+    });
+    await opened.page.evaluate(`(async () => {
+      const ui = await import("./ui.js");
+      ui.useHostModules(${hostStandIn});
+      await ui.startPage({ bridge: window.orvalet });
+    })()`);
+    return opened;
+  }
+
+  it("lists the presets, then Custom, and the other host lists", async () => {
+    const { page, close } = await startedWithHost({});
+    const options = (id: string) => page.$$eval(`#${id} option`, (els) => els.map((e) => e.textContent));
+    expect(await options("refresh-interval")).toEqual(["Off", "30 sec", "1 min", "2 min", "5 min", "Custom"]);
+    expect(await page.inputValue("#refresh-interval")).toBe("60");
+    expect(await options("trend-window")).toEqual(["5 min", "1 hour", "6 hours", "24 hours"]);
+    expect(await options("watch-monitor-interval")).toEqual([
+      "Off",
+      "Every 5 min",
+      "Every 15 min",
+      "Every 30 min",
+      "Every 60 min",
+    ]);
+    const boxes = await page.$$eval("#launch-monitor-networks label", (els) =>
+      els.map((e) => [
+        e.querySelector("input")?.value,
+        e.textContent?.trim(),
+        e.querySelector("[data-launch-status]")?.getAttribute("data-launch-status"),
+      ]),
+    );
+    expect(boxes.map(([id]) => id)).toEqual(["eth", "solana", "bsc", "base", "arbitrum", "polygon_pos", "avax"]);
+    expect(boxes[0]).toEqual(["eth", "Ethereum", "eth"]);
+    await close();
+  });
+
+  it.each([
+    [45, "custom"],
+    [300, "300"],
+    [0, "0"],
+    [10, "60"],
+    [3601, "60"],
+    ["120", "60"],
+  ])("a stored interval of %j shows %s", async (seconds, shown) => {
+    const { page, bridge, close } = await startedWithHost({ refreshSeconds: seconds });
+    await bridge.waitForCall("setMintStream");
+    expect(await page.inputValue("#refresh-interval")).toBe(shown);
+    expect(await page.isHidden("#notice")).toBe(true);
+    await close();
+  });
+
+  it("keeps sound at its default when the stored rules are rejected", async () => {
+    const { page, bridge, close } = await startedWithHost({
+      refreshSeconds: 45,
+      soundEnabled: true,
+      discovery: { display: { minLiquidity: "x" } },
+    });
+    await bridge.waitForCall("setMintStream");
+    expect(await page.textContent("#notice")).toBe("Min liquidity (USD) requires a valid nonnegative number.");
+    expect(await page.getAttribute("#sound-toggle", "aria-pressed")).toBe("false");
+    expect(await page.inputValue("#refresh-interval")).toBe("custom");
+    await close();
+  });
+});
