@@ -621,6 +621,13 @@ describe("on a local EVM node", () => {
       ]);
     });
 
+    /** A V3 pool double that the documented factory's lookup answers with `lookup` (default the pool). */
+    const registeredV3 = async (token0: string, token1: string, fee: bigint, lookup?: string) => {
+      const pool = await poolDouble({ factory: v3Factory, token0, token1, fee });
+      await registerPool(v3Factory, callData("1698ee82", token0, token1, fee), lookup ?? pool);
+      return pool;
+    };
+
     it.each<[string, () => Promise<{ pool: string; network?: string; token?: string }>]>([
       [
         "its factory is the V4 PoolManager",
@@ -637,14 +644,7 @@ describe("on a local EVM node", () => {
         "its factory is an unlisted fork",
         async () => ({ pool: await poolDouble({ factory: randomAddress(), token0: t0, token1: t1 }) }),
       ],
-      [
-        "token0 sorts above token1",
-        async () => {
-          const pool = await poolDouble({ factory: v3Factory, token0: t1, token1: t0, fee: 3000n });
-          await registerPool(v3Factory, callData("1698ee82", t1, t0, 3000n), pool);
-          return { pool };
-        },
-      ],
+      ["token0 sorts above token1", async () => ({ pool: await registeredV3(t1, t0, 3000n) })],
       [
         "token0 is the zero address",
         async () => ({
@@ -654,28 +654,10 @@ describe("on a local EVM node", () => {
       ],
       [
         "the token is neither of the two",
-        async () => {
-          const pool = await poolDouble({ factory: v3Factory, token0: t0, token1: t1, fee: 100n });
-          await registerPool(v3Factory, callData("1698ee82", t0, t1, 100n), pool);
-          return { pool, token: randomAddress() };
-        },
+        async () => ({ pool: await registeredV3(t0, t1, 100n), token: randomAddress() }),
       ],
-      [
-        "token0 equals token1",
-        async () => {
-          const pool = await poolDouble({ factory: v3Factory, token0: t0, token1: t0, fee: 3000n });
-          await registerPool(v3Factory, callData("1698ee82", t0, t0, 3000n), pool);
-          return { pool };
-        },
-      ],
-      [
-        "a V3 fee above 1,000,000",
-        async () => {
-          const pool = await poolDouble({ factory: v3Factory, token0: t0, token1: t1, fee: 1_000_001n });
-          await registerPool(v3Factory, callData("1698ee82", t0, t1, 1_000_001n), pool);
-          return { pool };
-        },
-      ],
+      ["token0 equals token1", async () => ({ pool: await registeredV3(t0, t0, 3000n) })],
+      ["a V3 fee above 1,000,000", async () => ({ pool: await registeredV3(t0, t1, 1_000_001n) })],
       [
         "a fee reply that is not one word",
         async () => ({
@@ -695,14 +677,7 @@ describe("on a local EVM node", () => {
           return { pool, network: "base" };
         },
       ],
-      [
-        "a lookup naming another pool",
-        async () => {
-          const pool = await poolDouble({ factory: v3Factory, token0: t0, token1: t1, fee: 500n });
-          await registerPool(v3Factory, callData("1698ee82", t0, t1, 500n), randomAddress());
-          return { pool };
-        },
-      ],
+      ["a lookup naming another pool", async () => ({ pool: await registeredV3(t0, t1, 500n, randomAddress()) })],
       [
         "a V2 pair the real factory never created",
         async () => ({ pool: await poolDouble({ factory: v2.factory, token0: t0, token1: t1 }) }),
