@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WsPeer, startWsPeer } from "../../test/kit/ws-peer.ts";
-import { fakeSocketPeer, wsConnector } from "../../test/kit/solana-socket.ts";
+import { fakeSocketPeer, flushMicrotasks as flush, wsConnector } from "../../test/kit/solana-socket.ts";
 import {
   type SubscriptionRequest,
   createLaunchpadStream,
@@ -30,11 +30,6 @@ const slotNotice = (subscription: number, slot: number) =>
     method: "slotNotification",
     params: { subscription, result: { parent: slot - 1, root: slot - 32, slot } },
   });
-
-/** Lets a chain of microtask replies (open, subscribe, reply, ...) run out. */
-const flush = async () => {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-};
 
 const notice = (subscription: number, slot: number, value: unknown, method = "programNotification") =>
   JSON.stringify({ jsonrpc: "2.0", method, params: { subscription, result: { context: { slot }, value } } });

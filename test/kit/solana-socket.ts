@@ -128,3 +128,8 @@ export function fakeSocketPeer(options: FakePeerOptions = {}) {
     },
   };
 }
+
+/** Lets a chain of microtask replies (open, subscribe, reply, ...) run out. */
+export async function flushMicrotasks(turns = 20) {
+  for (let i = 0; i < turns; i += 1) await Promise.resolve();
+}
