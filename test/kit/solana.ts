@@ -819,7 +819,11 @@ export type SolanaPeer = {
  * A loopback JSON-RPC endpoint serving the same script: values become `result`, a failure with a status
  * becomes that HTTP status, one without becomes a JSON-RPC error, `never` leaves the request open.
  */
-export async function startSolanaPeer(script: RpcScript = {}, path = "/"): Promise<SolanaPeer> {
+export async function startSolanaPeer(
+  script: RpcScript = {},
+  path = "/",
+  { host }: { host?: string } = {},
+): Promise<SolanaPeer> {
   const table = makeScript(script);
   const answerOne = async (body: unknown): Promise<{ reply?: PeerReply; json?: unknown }> => {
     const c = (body ?? {}) as { id?: unknown; method?: unknown; params?: unknown };
@@ -835,6 +839,7 @@ export async function startSolanaPeer(script: RpcScript = {}, path = "/"): Promi
     return { json: { jsonrpc: "2.0", id: c.id ?? null, result: answer.value ?? null } };
   };
   const peer = await startHttpPeer({
+    host,
     routes: {
       [`POST ${path}`]: async (req) => {
         if (Array.isArray(req.json)) {
