@@ -49,6 +49,13 @@ export type BridgeRequestName = (typeof bridgeRequestNames)[number];
 /** The one event the host pushes to the page. */
 export const WATCH_UPDATE_EVENT = "watchUpdate";
 
+/**
+ * The page-drawn save dialog, for systems without a dialog program: the host pushes the request, and the page
+ * answers with the chosen path (or none) through this one internal step, which is not a page request.
+ */
+export const SAVE_DIALOG_EVENT = "saveDialog";
+export const SAVE_DIALOG_ANSWER = "saveDialogAnswer";
+
 /** Header that carries the per-launch session secret on every bridge request. */
 export const SESSION_HEADER = "x-quillarc-session";
 

@@ -1,7 +1,9 @@
 import { createHash, randomUUID } from "node:crypto";
-import { join } from "node:path";
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
 import { readWindowsIdentity, registerAppIdentity, type WindowsIdentity } from "./app-identity.ts";
 import type { BridgeHandlers } from "./bridge-gate.ts";
+import { REQUEST_DENIED, SAVE_DIALOG_ANSWER, SAVE_DIALOG_EVENT } from "./bridge-requests.ts";
 import { findChromium } from "./chromium.ts";
 import { makeClipboard, type Clipboard } from "./clipboard.ts";
 import { readText, writeFileAtomic } from "./files.ts";
@@ -14,7 +16,7 @@ import { type PageServer, startPageServer } from "./page-server.ts";
 import { type Clocks, type PowerWatch, watchPowerResume } from "./power.ts";
 import { APP_NAME, ensurePrivateFolder, legacyProfileFolder, profileFolder } from "./profile-folder.ts";
 import { type Launcher, makeLauncher } from "./programs.ts";
-import { makeSaveDialog, type SaveDialog } from "./save-dialog.ts";
+import { makeSaveDialog, type PageSaveDialog, type SaveDialog } from "./save-dialog.ts";
 import { makeTaskbarPin, type TaskbarPin, taskbarPinProgram } from "./taskbar-pin.ts";
 import { type AppWindow, openWindow } from "./window.ts";
 
@@ -95,7 +97,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const pageRoot = options.pageRoot ?? env[TEST_SETTINGS.pageRoot] ?? join(programFolder, "dist", "ui");
   const launcher = options.launcher ?? makeLauncher({ env });
   const log = options.log ?? makeDiagnosticLog();
-  const profilePath = profileFolder(env, undefined, os);
+  const home = env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
+  const profilePath = profileFolder(env, home, os);
   const windowsIdentity = readWindowsIdentity(join(programFolder, "package.json"));
   const handlers: BridgeHandlers = new Map();
   let server: PageServer | undefined;
@@ -112,6 +115,30 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   };
   const windowExists = () => appWindow?.exists() === true;
 
+  // The page-drawn save dialog: one pending answer per push, settled by the page or by the window closing.
+  const pendingDialogs = new Map<string, (path: string | undefined) => void>();
+  handlers.set(SAVE_DIALOG_ANSWER, (id, path) => {
+    const settle = typeof id === "string" ? pendingDialogs.get(id) : undefined;
+    if (!settle) throw new Error(REQUEST_DENIED);
+    pendingDialogs.delete(id as string);
+    settle(typeof path === "string" ? path : undefined);
+  });
+  const pageDialog: PageSaveDialog = async (request) => {
+    const shown = appWindow;
+    // A page that has just loaded may still be opening its event stream.
+    for (let waited = 0; shown?.exists() && server?.streams() === 0 && waited < 5000; waited += 50) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return new Promise((resolve) => {
+      const id = randomUUID();
+      if (!shown?.exists() || !server?.push(SAVE_DIALOG_EVENT, { id, ...request })) return resolve(undefined);
+      pendingDialogs.set(id, resolve);
+      void shown.closed.then(() => {
+        if (pendingDialogs.delete(id)) resolve(undefined);
+      });
+    });
+  };
+
   return {
     os,
     setAppName: () => {
@@ -123,7 +150,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     chromium: findChromium(env),
     programFolder,
     profilePath,
-    legacyProfilePath: legacyProfileFolder(env, undefined, os),
+    legacyProfilePath: legacyProfileFolder(env, home, os),
     acquireLock: (argv, onSecondLaunch) => acquireInstanceLock({ profile: profilePath, argv, onSecondLaunch, env, os }),
     ready: async () => {
       await ready();
@@ -152,7 +179,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     notifications: makeNotifications({ launcher, env }),
     clipboard: makeClipboard({ launcher, env }),
     links: makeLinkOpener({ launcher, os }),
-    saveDialog: makeSaveDialog({ launcher, programFolder }),
+    saveDialog: makeSaveDialog({ launcher, programFolder, home, pageDialog }),
     messageBox: makeMessageBox({ launcher, log, env }),
     log,
     launcher,

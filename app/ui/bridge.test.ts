@@ -31,7 +31,7 @@ function fakePage(hash: string, host: (path: string, args: unknown[], secret?: s
       },
     },
   };
-  const pushRaw = (data: unknown) => eventListeners.get("watchUpdate")?.({ data });
+  const pushRaw = (data: unknown, type = "watchUpdate") => eventListeners.get(type)?.({ data });
   return { env, calls, replaced, opened, location, pushRaw };
 }
 
@@ -109,5 +109,23 @@ describe("page bridge", () => {
     page.pushRaw("7");
     expect(listener).toHaveBeenCalledTimes(2);
     expect(listener).toHaveBeenCalledWith({ profile: { schema: 1 }, newAlerts: 3 });
+  });
+
+  it("answers a save-dialog push with the path the user chose, or none", async () => {
+    const page = fakePage("#t=tok", host);
+    const answers = ["/home/u/Downloads/report.json", undefined];
+    page.env.askSavePath = vi.fn(async () => answers.shift());
+    createBridge(page.env);
+    await vi.waitFor(() => expect(page.opened).toHaveLength(1));
+    const request = { title: "Export evidence report", suggestedPath: "/home/u/Downloads/q", filters: [] };
+    page.pushRaw(JSON.stringify({ id: "a", ...request }), "saveDialog");
+    page.pushRaw(JSON.stringify({ id: "b", ...request }), "saveDialog");
+    page.pushRaw(JSON.stringify({ title: "no id" }), "saveDialog");
+    await vi.waitFor(() => expect(page.calls.filter((c) => c.url === "/bridge/saveDialogAnswer")).toHaveLength(2));
+    expect(page.calls.filter((c) => c.url === "/bridge/saveDialogAnswer").map((c) => c.args)).toEqual([
+      ["a", "/home/u/Downloads/report.json"],
+      ["b", null],
+    ]);
+    expect(page.env.askSavePath).toHaveBeenCalledWith(request);
   });
 });

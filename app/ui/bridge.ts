@@ -3,6 +3,8 @@ import {
   type BridgeRequestName,
   bridgeRequestNames,
   REQUEST_DENIED,
+  SAVE_DIALOG_ANSWER,
+  SAVE_DIALOG_EVENT,
   SESSION_HEADER,
   WATCH_UPDATE_EVENT,
 } from "../platform/bridge-requests.ts";
@@ -17,13 +19,45 @@ export type OrvaletBridge = Readonly<Record<BridgeRequestName, BridgeOperation>>
 
 type EventSourceLike = { addEventListener: (type: string, listener: (event: { data: unknown }) => void) => void };
 
+/** What the host asks of the page-drawn save dialog. */
+export type SaveDialogRequest = {
+  title: string;
+  suggestedPath: string;
+  filters: { name: string; extensions: string[] }[];
+};
+
 /** What the bridge needs of the page; injected so it can run without a DOM in tests. */
 export type BridgeEnvironment = {
   fetch: (url: string, init: RequestInit) => Promise<{ json: () => Promise<unknown> }>;
   openEvents: (url: string) => EventSourceLike;
   location: { hash: string; pathname: string; search: string };
   history: { replaceState: (data: unknown, unused: string, url: string) => void };
+  /** Asks the user for a file path; resolves to the typed path or none when cancelled. */
+  askSavePath?: (request: SaveDialogRequest) => Promise<string | undefined>;
 };
+
+const parseEvent = (event: { data: unknown }): Record<string, unknown> | undefined => {
+  try {
+    const value: unknown = JSON.parse(String(event.data));
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** Answers one save-dialog push: the id it came with and the path the user chose, or none. */
+async function answerSaveDialog(env: BridgeEnvironment, secret: string, request: Record<string, unknown>) {
+  const { id, title, suggestedPath, filters } = request;
+  if (typeof id !== "string" || typeof title !== "string" || typeof suggestedPath !== "string") return;
+  const list = Array.isArray(filters) ? (filters as SaveDialogRequest["filters"]) : [];
+  let path: string | undefined;
+  try {
+    path = await env.askSavePath?.({ title, suggestedPath, filters: list });
+  } catch {
+    path = undefined;
+  }
+  await post(env, `/bridge/${SAVE_DIALOG_ANSWER}`, [id, path], secret).catch(() => undefined);
+}
 
 const failure = (message: string) => new Error(message);
 
@@ -75,13 +109,8 @@ export function createBridge(env: BridgeEnvironment): OrvaletBridge {
     (secret) => {
       const events = env.openEvents(`/bridge/events?s=${encodeURIComponent(secret)}`);
       events.addEventListener(WATCH_UPDATE_EVENT, (event) => {
-        let update: unknown;
-        try {
-          update = JSON.parse(String(event.data));
-        } catch {
-          return;
-        }
-        if (!update || typeof update !== "object") return;
+        const update = parseEvent(event);
+        if (!update) return;
         for (const listener of listeners) {
           try {
             listener(update as WatchUpdate);
@@ -92,6 +121,10 @@ export function createBridge(env: BridgeEnvironment): OrvaletBridge {
             });
           }
         }
+      });
+      events.addEventListener(SAVE_DIALOG_EVENT, (event) => {
+        const request = parseEvent(event);
+        if (request) void answerSaveDialog(env, secret, request);
       });
     },
     () => undefined,
@@ -115,6 +148,60 @@ export function createBridge(env: BridgeEnvironment): OrvaletBridge {
   return Object.freeze(bridge) as OrvaletBridge;
 }
 
+const element = <K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, text?: string) => {
+  const node = doc.createElement(tag);
+  if (text !== undefined) node.textContent = text;
+  return node;
+};
+
+/**
+ * A modal "save as" form drawn by the page: a path field pre-filled with the suggested path. Escape or Cancel
+ * gives no path; the host checks whatever path comes back before it writes anything.
+ */
+export function pageSaveDialog(doc: Document): (request: SaveDialogRequest) => Promise<string | undefined> {
+  return (request) =>
+    new Promise((resolve) => {
+      const dialog = element(doc, "dialog");
+      dialog.className = "save-dialog";
+      dialog.setAttribute("aria-labelledby", "save-dialog-title");
+      const form = element(doc, "form");
+      const heading = element(doc, "h2", request.title);
+      heading.id = "save-dialog-title";
+      const label = element(doc, "label", "Save as");
+      const input = element(doc, "input");
+      input.type = "text";
+      input.name = "path";
+      input.required = true;
+      input.spellcheck = false;
+      input.autocomplete = "off";
+      input.value = request.suggestedPath;
+      input.style.width = "100%";
+      label.append(input);
+      const kinds = request.filters.map((f) => `${f.name} (${f.extensions.map((e) => `.${e}`).join(", ")})`);
+      const hint = element(doc, "p", kinds.join(" · "));
+      const save = element(doc, "button", "Save");
+      save.type = "submit";
+      const cancel = element(doc, "button", "Cancel");
+      cancel.type = "button";
+      form.append(heading, label, hint, save, cancel);
+      dialog.append(form);
+      let chosen: string | undefined;
+      form.addEventListener("submit", (event) => {
+        event.preventDefault();
+        chosen = input.value.trim() || undefined;
+        dialog.close();
+      });
+      cancel.addEventListener("click", () => dialog.close());
+      dialog.addEventListener("close", () => {
+        dialog.remove();
+        resolve(chosen);
+      });
+      doc.body.append(dialog);
+      dialog.showModal();
+      input.focus();
+    });
+}
+
 /** Defines `orvalet` on the page's global object, once, read-only. */
 export function installBridge(scope: typeof globalThis): void {
   if (Object.hasOwn(scope, "orvalet")) return;
@@ -123,6 +210,7 @@ export function installBridge(scope: typeof globalThis): void {
     openEvents: (url) => new scope.EventSource(url),
     location: scope.location,
     history: scope.history,
+    askSavePath: pageSaveDialog(scope.document),
   });
   Object.defineProperty(scope, "orvalet", { value: bridge, enumerable: true });
 }
