@@ -93,27 +93,35 @@ describe("single-instance lock", () => {
 
   it("lets exactly one of several racing processes win", async () => {
     const module = join(import.meta.dirname, "instance-lock.ts");
+    // The winner holds the lock until every contender has answered, however slowly each one starts.
     const script = `
       import { acquireInstanceLock } from ${JSON.stringify(module)};
       const r = await acquireInstanceLock({ profile: ${JSON.stringify(profile)}, argv: [], onSecondLaunch() {} });
       process.stdout.write(r.primary ? "primary" : "second");
-      setTimeout(() => (r.primary ? r.lock.release() : Promise.resolve()).then(() => process.exit(0)), 1500);
+      process.stdin.on("end", () => (r.primary ? r.lock.release() : Promise.resolve()).then(() => process.exit(0)));
+      process.stdin.resume();
     `;
-    const runs = Array.from(
-      { length: 4 },
-      () =>
-        new Promise<string>((resolve) => {
-          const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-            stdio: ["ignore", "pipe", "inherit"],
-          });
-          let out = "";
-          child.stdout.on("data", (d: Buffer) => {
-            out += d.toString();
-          });
-          child.on("exit", () => resolve(out));
-        }),
+    const children = Array.from({ length: 4 }, () =>
+      spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        stdio: ["pipe", "pipe", "inherit"],
+      }),
     );
-    const outputs = await Promise.all(runs);
+    const outputs = await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<string>((resolve) => {
+            child.stdout.once("data", (d: Buffer) => resolve(d.toString()));
+            child.on("exit", () => resolve(""));
+          }),
+      ),
+    );
+    await Promise.all(
+      children.map((child) => {
+        const exited = new Promise((r) => child.on("exit", r));
+        child.stdin.end();
+        return exited;
+      }),
+    );
     expect(outputs.sort()).toEqual(["primary", "second", "second", "second"]);
   }, 30_000);
 
