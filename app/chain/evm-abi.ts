@@ -62,3 +62,6 @@ export function evmSignedTick(word: unknown): number | undefined {
   if (extended !== raw || tick < -TICK_LIMIT || tick > TICK_LIMIT) return undefined;
   return tick;
 }
+
+/** Topic 0 of the ERC-20 `Transfer(address,address,uint256)` event. */
+export const transferTopic = "0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef";

@@ -5,7 +5,7 @@
 import { balancerV2Vault, supportsBalancerV2 } from "../evidence/evm-balancer-v2.ts";
 import { registeredV2Lockers } from "../evidence/evm-v2-locker-registry.ts";
 import { v3Lockers } from "../evidence/evm-v3-lockers.ts";
-import { factoryLaunchFilter, fourMemeAddress } from "../feeds/evm-launch-factories.ts";
+import { factoryLaunchFilter, fourMemeAddress, fourMemeName } from "../feeds/evm-launch-factories.ts";
 import { aerodromeFactory, concentratedVenue } from "./evm-venues.ts";
 import { networkAddress, networkExplorer, networks } from "./networks.ts";
 import {
@@ -40,7 +40,7 @@ export type InfrastructureRegistry = Readonly<{
 }>;
 
 /** Display name of the BNB Chain launchpad whose token manager is registered below. */
-export const fourMemeName = "Four.meme";
+export { fourMemeName };
 
 /** Documentation pages the page opens through the host; links only, nothing is fetched from them. */
 export const documentationLinks = Object.freeze({

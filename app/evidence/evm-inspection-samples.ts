@@ -11,6 +11,7 @@ import {
   evmWordAddress,
   evmWords,
   evmZeroAddress,
+  transferTopic,
 } from "../chain/evm-abi.ts";
 import { evmFactories } from "../chain/evm-venues.ts";
 import { address, codedError, frozenTable, hash, isRecord, ownValue } from "../chain/networks.ts";
@@ -67,7 +68,7 @@ export type HolderSample = {
 
 export type LogRef = { block: number; index: number; tx: string; blockHash: string };
 
-export const transferTopic = "0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef";
+export { transferTopic };
 
 export const swapTopics: Readonly<Record<SwapKind, string>> = frozenTable({
   v2: "0xd78ad95fa46c994b6551d0da85fc275fe613ce37657fb8d5e3d130840159d822",

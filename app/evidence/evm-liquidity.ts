@@ -10,6 +10,7 @@ import {
   evmWordAddress,
   evmWords,
   evmZeroAddress,
+  transferTopic,
 } from "../chain/evm-abi.ts";
 import { evmVenue } from "../chain/evm-venues.ts";
 import { address, codedError, hash, isRecord, ownValue } from "../chain/networks.ts";
@@ -71,7 +72,7 @@ export const DEAD_ADDRESS = "0x000000000000000000000000000000000000dead";
 export const AERODROME_MINIMUM_HOLDER = "0x0000000000000000000000000000000000000001";
 export const V2_BURN_TOPIC = "0xdccd412f0b1252819cb1fd330b93224ca42612892bb3f4f789976e6d81936496";
 export const AERODROME_BURN_TOPIC = "0x5d624aa9c148153ab3446c1b154f660ee7701e549fe9b62dab7171b1c80e6fa2";
-export const TRANSFER_TOPIC = "0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef";
+export const TRANSFER_TOPIC = transferTopic;
 
 const WINDOW = 256;
 const DECODED_LOGS = 512;
