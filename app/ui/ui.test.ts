@@ -188,6 +188,11 @@ describe("identity lookups", () => {
     expect(isSaved({ network: "eth", token: TOKEN })).toBe(false);
   });
 
+  it("starts the pair archive on today's UTC date", () => {
+    const now = Date.now();
+    expect(resetPageState().pairDate).toBe(new Date(now).toISOString().slice(0, 10));
+  });
+
   it("reads no saved entries from a profile without a list", () => {
     resetPageState({ watch: { saved: "nope" as never } });
     expect(savedInMode()).toEqual([]);

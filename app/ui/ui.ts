@@ -4,6 +4,7 @@
 import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
 import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venues.ts";
+import { evmPairDateLimits, evmPairWindows } from "../feeds/evm-pair-windows.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Constant tables
@@ -452,6 +453,8 @@ export type PageState = {
   query: string;
   sort: string;
   pairWindow: string;
+  /** The UTC day shown in the pair archive's date window, YYYY-MM-DD. */
+  pairDate: string;
   trendNetwork: string;
   trendWindow: string;
   trendSort: string;
@@ -469,7 +472,7 @@ export type PageState = {
 
 export const defaultRefresh = 60;
 
-function defaultPageState(): PageState {
+function defaultPageState(now = Date.now()): PageState {
   return {
     mode: "live",
     nav: "scanner",
@@ -487,6 +490,7 @@ function defaultPageState(): PageState {
     query: "",
     sort: "recent",
     pairWindow: "live",
+    pairDate: evmPairDateLimits(now).max,
     trendNetwork: "all",
     trendWindow: "24h",
     trendSort: "rank",
@@ -912,6 +916,7 @@ function fillChoices(): void {
   }
   const filter = byId<HTMLSelectElement>("filter-network");
   if (filter) filter.innerHTML = `<option value="all">All core networks</option>${chainOptions()}`;
+  setOptions("pair-window", Object.entries(evmPairWindows));
   const modules = host;
   if (modules) {
     setOptions("refresh-interval", [

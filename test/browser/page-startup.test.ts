@@ -36,6 +36,13 @@ describe("start-up", () => {
     expect(await options("filter-network")).toEqual(["all=All core networks", ...CORE_CHOICES]);
     expect(await page.inputValue("#scan-network")).toBe("base");
     expect(await page.inputValue("#batch-network")).toBe("base");
+    expect(await options("pair-window")).toEqual([
+      "live=Live",
+      "day=Past 24 hours",
+      "week=1–7 days ago",
+      "month=7–30 days ago",
+      "date=Pick a date",
+    ]);
     expect(await page.$$eval("[data-icon]", (els) => els.every((e) => e.querySelector("svg.icon")))).toBe(true);
     expect(await page.textContent("#breadcrumb")).toBe("Contract Scanner");
     expect(await page.isVisible("#scan-form")).toBe(true);
