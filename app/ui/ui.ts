@@ -32,11 +32,6 @@ export const states = table({
   markets: "Markets only",
 });
 
-export type StatusId = keyof typeof states;
-
-export type Section =
-  "scanner" | "monitor" | "mints" | "trending" | "evm-pairs" | "market" | "batch" | "watchlist" | "alerts" | "glossary";
-
 type ModeRow = Readonly<{ breadcrumb: string; title: string; summary: string }>;
 
 /** Section id → breadcrumb, page title and summary, in sidebar order. */
