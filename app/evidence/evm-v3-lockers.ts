@@ -1,4 +1,7 @@
-// Registered UNCX V3 position lockers, identified by their runtime digest.
+// Registered UNCX V3 position lockers, identified by their runtime digest, and the layout of their lock records.
+// The public-infrastructure registry loads this table in the page: no Node built-ins here.
+
+import { evmUint, evmWordAddress, evmWords } from "../chain/evm-abi.ts";
 
 export type V3LockerRow = Readonly<{ name: string; address: string; digest: string }>;
 
@@ -98,4 +101,44 @@ export const v3LockerTable: ReadonlyMap<string, readonly V3LockerRow[]> = new Ma
 /** The network's V3 locker rows, or the empty list. */
 export function v3Lockers(network: unknown): readonly V3LockerRow[] {
   return (typeof network === "string" ? v3LockerTable.get(network) : undefined) ?? [];
+}
+
+const ID_DIGITS = /^\d{1,78}$/;
+const WORD_LIMIT = 2n ** 256n;
+
+/** The canonical decimal text of a typed position or lock id, or none. */
+export function positionId(text: unknown): string | undefined {
+  if (typeof text !== "string") return undefined;
+  const digits = text.trim();
+  if (!ID_DIGITS.test(digits)) return undefined;
+  const value = BigInt(digits);
+  return value < WORD_LIMIT ? value.toString() : undefined;
+}
+
+export type V3LockRecord = {
+  id: bigint;
+  manager: string;
+  pool: string;
+  positionId: bigint;
+  owner: string;
+  /** Seconds; 2^256 − 1 means the lock has no end. */
+  unlock: bigint;
+};
+
+/** A lock record reply: exactly 11 words with address words where the layout has addresses, else none. */
+export function v3LockRecord(reply: unknown): V3LockRecord | undefined {
+  const words = evmWords(reply, 11);
+  if (!words) return undefined;
+  const manager = evmWordAddress(words[1]);
+  const pool = evmWordAddress(words[2]);
+  const owner = evmWordAddress(words[4]);
+  if (manager === undefined || pool === undefined || owner === undefined) return undefined;
+  return {
+    id: evmUint(words[0]!),
+    manager,
+    pool,
+    positionId: evmUint(words[3]!),
+    owner,
+    unlock: evmUint(words[8]!),
+  };
 }

@@ -80,9 +80,9 @@ export type EvmNode = {
   /** Send one transaction (explicit gas) and give its receipt; a reverted one is returned with status 0x0. */
   send: (tx: TxRequest) => Promise<Receipt>;
   /** Deploy creation code with encoded constructor arguments (hex without 0x); gives the new address. */
-  deploy: (bytecode: string, args?: string, from?: string) => Promise<string>;
+  deploy: (bytecode: string, args?: string, from?: string, gas?: number) => Promise<string>;
   /** Deploy creation code, then move its runtime and storage to `address` (the real code at a documented address). */
-  deployAt: (address: string, bytecode: string, args?: string) => Promise<string>;
+  deployAt: (address: string, bytecode: string, args?: string, gas?: number) => Promise<string>;
   call: (to: string, data: string, block?: string | number) => Promise<string>;
   code: (address: string, block?: string | number) => Promise<string>;
   setCode: (address: string, code: string) => Promise<void>;
@@ -270,8 +270,8 @@ export async function startEvmNode({ chainId = 1 }: EvmNodeOptions = {}): Promis
     return (await raw("eth_getTransactionReceipt", [hash])) as Receipt;
   };
 
-  const deploy = async (bytecode: string, args = "", from = from0) => {
-    const receipt = await send({ from, data: "0x" + bytecode.replace(/^0x/, "") + args });
+  const deploy = async (bytecode: string, args = "", from = from0, gas = GAS) => {
+    const receipt = await send({ from, data: "0x" + bytecode.replace(/^0x/, "") + args, gas });
     if (receipt.status !== "0x1" || !receipt.contractAddress) throw new Error("Deployment reverted");
     return receipt.contractAddress;
   };
@@ -284,9 +284,9 @@ export async function startEvmNode({ chainId = 1 }: EvmNodeOptions = {}): Promis
     await raw("evm_setAccountStorageAt", [address, "0x" + word(slot), "0x" + word(value)]);
   };
 
-  const deployAt = async (address: string, bytecode: string, args = "") => {
+  const deployAt = async (address: string, bytecode: string, args = "", gas = GAS) => {
     const target = address.toLowerCase();
-    const temp = await deploy(bytecode, args);
+    const temp = await deploy(bytecode, args, from0, gas);
     // Immutables holding address(this) must name the new home, or self-checks such as no-delegate-call guards fail.
     const runtime = ((await raw("eth_getCode", [temp, "latest"])) as string)
       .toLowerCase()
