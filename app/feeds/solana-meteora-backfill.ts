@@ -169,6 +169,20 @@ export async function readMeteoraActivationWindow(rpc: Rpc, window: ActivationWi
   return [...hints.values()].sort((a, b) => b.activation - a.activation);
 }
 
+/** The finalized head and its block time; undefined when the run went stale meanwhile. */
+export async function readBackfillHead(
+  rpc: Rpc,
+  current: () => boolean = () => true,
+): Promise<{ head: number; blockTime: number } | undefined> {
+  const head = await rpc("getSlot", [{ commitment: "finalized" }]);
+  if (!current()) return undefined;
+  if (!isSlot(head)) throw codedError(HEAD_UNAVAILABLE, "SOLANA_HEAD_UNAVAILABLE");
+  const blockTime = await rpc("getBlockTime", [head]);
+  if (!current()) return undefined;
+  if (!isSlot(blockTime) || blockTime === 0) throw codedError(BLOCK_TIME_UNAVAILABLE, "SOLANA_BLOCK_TIME_UNAVAILABLE");
+  return { head, blockTime };
+}
+
 function validCheckpoint(value: unknown, now: number): Checkpoint | undefined {
   if (!isRecord(value) || !isSlot(value.slot) || !isSlot(value.when) || value.when > now) return undefined;
   return { slot: value.slot, when: value.when };
@@ -246,15 +260,10 @@ export function createMeteoraBackfill({
   const plan = async (run: number, ripe: NonNullable<typeof request>) => {
     state = "checking";
     planning = ripe;
-    const head = await rpc("getSlot", [{ commitment: "finalized" }]);
-    if (run !== generation) return false;
-    if (!isSlot(head)) throw codedError(HEAD_UNAVAILABLE, "SOLANA_HEAD_UNAVAILABLE");
-    const blockTime = await rpc("getBlockTime", [head]);
-    if (run !== generation) return false;
-    if (!isSlot(blockTime) || blockTime === 0)
-      throw codedError(BLOCK_TIME_UNAVAILABLE, "SOLANA_BLOCK_TIME_UNAVAILABLE");
+    const read = await readBackfillHead(rpc, () => run === generation);
+    if (!read) return false;
     const t = now();
-    windows = meteoraBackfillWindows(head, blockTime, ripe.from, t);
+    windows = meteoraBackfillWindows(read.head, read.blockTime, ripe.from, t);
     lastPlan = t;
     if (request === ripe) request = undefined;
     planning = undefined;
