@@ -67,8 +67,9 @@ describe("subscribe sequence over a real socket", () => {
   };
 
   /** Answers request i (id 20 + i) with the scripted reply once it has arrived. */
-  const answer = async (replies: Record<string, unknown>[]) => {
-    for (const [i, reply] of replies.entries()) {
+  const answer = async (replies: Record<string, unknown>[], first = 0) => {
+    for (const [n, reply] of replies.entries()) {
+      const i = first + n;
       await until(() => peer.received.length > i);
       peer.sendRaw(JSON.stringify({ jsonrpc: "2.0", id: 20 + i, ...reply }));
     }
@@ -82,27 +83,37 @@ describe("subscribe sequence over a real socket", () => {
     expect(peer.received).toHaveLength(1);
     expect(stream.snapshot().state).toBe("connecting");
 
-    await answer([{ result: 5 }, { result: 6 }, { result: 7 }]);
+    await answer([{ result: 5 }]);
+    await until(() => peer.received.length === 2);
+    // A confirmed subscription delivers while later replies are outstanding.
+    peer.sendRaw(notice(5, 899, { pubkey: "early" }));
+    await until(() => notices.length === 1);
+    await answer([{ result: 6 }, { result: 7 }], 1);
     await until(() => stream.snapshot().state === "listening");
     expect(peer.received).toEqual([
       { jsonrpc: "2.0", id: 20, method: "programSubscribe", params: owner(1).params },
       { jsonrpc: "2.0", id: 21, method: "programSubscribe", params: owner(2).params },
       { jsonrpc: "2.0", id: 22, method: "slotSubscribe", params: [] },
     ]);
-    expect(stream.snapshot()).toEqual({ state: "listening", reconnects: 0, subscriptions: 2, lastNotice: undefined });
+    expect(stream.snapshot()).toEqual({
+      state: "listening",
+      reconnects: 0,
+      subscriptions: 2,
+      lastNotice: expect.any(Number),
+    });
 
     peer.sendRaw(notice(6, 900, { pubkey: "b" }));
     peer.sendRaw(notice(5, 901, { pubkey: "wrong method" }, "logsNotification"));
     peer.sendRaw(notice(9, 902, { pubkey: "unknown id" }));
     peer.sendRaw(notice(5, -1, { pubkey: "bad slot" }));
     peer.sendRaw(notice(5, 903, { pubkey: "a" }));
-    await until(() => notices.length === 2);
+    await until(() => notices.length === 3);
     await pause(30);
     expect(notices).toEqual([
+      [{ pubkey: "early" }, 899, { owner: 1 }],
       [{ pubkey: "b" }, 900, { owner: 2 }],
       [{ pubkey: "a" }, 903, { owner: 1 }],
     ]);
-    expect(stream.snapshot().lastNotice).toBeTypeOf("number");
   });
 
   it.each([

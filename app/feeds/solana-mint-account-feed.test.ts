@@ -358,6 +358,10 @@ describe("mint-account feed", () => {
     ]);
     expect(status).toMatchObject({ state: "listening", subscriptions: 3, pending: 0, checked: 1, verified: 1 });
     expect(status.lastCheck).toBe(Date.now());
+    feed.wake();
+    await flushMicrotasks();
+    expect(peer.sockets.map((s) => s.closed)).toEqual([true, false]);
+    expect(feed.status()).toMatchObject({ state: "listening", reconnects: 0 });
     feed.setActive(false);
     expect(peer.live()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
