@@ -24,8 +24,14 @@ import {
   toBase58,
   withContext,
 } from "../../test/kit/solana.ts";
-import { fakeSocketPeer, flushMicrotasks, wsConnector } from "../../test/kit/solana-socket.ts";
-import { startWsPeer } from "../../test/kit/ws-peer.ts";
+import {
+  fakeSocketPeer,
+  arrivedRequests,
+  flushMicrotasks,
+  overSocketPeer,
+  sideSourceBasics,
+} from "../../test/kit/solana-socket.ts";
+import type { Connect } from "./solana-launchpad-stream.ts";
 import {
   type PoolHint,
   type QueuedHint,
@@ -42,6 +48,19 @@ const [VIRTUAL, HOOK] = meteoraPoolLayouts as [(typeof meteoraPoolLayouts)[0], (
 const P = dbcKeys("pool");
 const sig = (n: number | string) => fixtureSignature(`dbc:${n}`);
 const pool = (o: Partial<DbcPool> = {}): DbcPool => ({ ...P, activation: 744, ...o });
+/** The hint of `pool()` noticed at slot 1,000. */
+const LIVE_HINT: PoolHint = {
+  pool: P.pool,
+  config: P.config,
+  mint: P.mint,
+  vault: P.vault,
+  slot: 1000,
+  activation: 744,
+  chainSlot: true,
+  chainTime: false,
+  transferHook: false,
+  program: "SPL Token",
+};
 
 describe("pool subscriptions and notices", () => {
   it("subscribes to each pool layout's 305-byte slice at finalized", () => {
@@ -91,18 +110,9 @@ describe("pool subscriptions and notices", () => {
   });
 
   it("gives the hint fields in order", () => {
-    expect(decode(live)).toEqual({
-      pool: P.pool,
-      config: P.config,
-      mint: P.mint,
-      vault: P.vault,
-      slot: 1000,
-      activation: 744,
-      chainSlot: true,
-      chainTime: false,
-      transferHook: false,
-      program: "SPL Token",
-    });
+    const hint = decode(live);
+    expect(hint).toEqual(LIVE_HINT);
+    expect(Object.keys(hint ?? {})).toEqual(Object.keys(LIVE_HINT));
   });
 
   it.each([
@@ -147,13 +157,7 @@ describe("pool subscriptions and notices", () => {
 });
 
 const queued = (o: Partial<QueuedHint> = {}): QueuedHint => ({
-  ...P,
-  slot: 1000,
-  activation: 744,
-  chainSlot: true,
-  chainTime: false,
-  transferHook: false,
-  program: "SPL Token",
+  ...LIVE_HINT,
   since: NOW,
   retryAt: NOW,
   pages: 0,
@@ -499,15 +503,7 @@ describe("Meteora pool feed", () => {
         unavailable: 2,
       },
     );
-    const feed = createMeteoraPoolFeed({
-      rpc: scriptedRpc(),
-      transactionConfig: finalizedTransaction,
-      decode: extractMintEvents,
-      known: () => false,
-      onVerified: () => {},
-      journal,
-      now: () => Date.now(),
-    });
+    const feed = createMeteoraPoolFeed({ ...sideSourceBasics(), journal, now: () => Date.now() });
     const snap = JSON.parse(JSON.stringify(feed.snapshot()));
     expect(snap).toEqual({
       schema: 1,
@@ -539,38 +535,27 @@ describe("Meteora pool feed", () => {
 
 describe("Meteora pool feed over a real socket", () => {
   it("subscribes to both layouts, proves a pool and asks its backfill for a scan once subscribed", async () => {
-    const peer = await startWsPeer();
-    const connector = wsConnector();
     const verified: unknown[] = [];
-    const feed = createMeteoraPoolFeed({
-      rpc: scriptedRpc({
-        getSignaturesForAddress: [signatureEntry({ signature: sig("socket"), slot: 744 })],
-        getTransaction: dbcLaunchReceipt(P, 744, sig("socket")),
-      }),
-      accountRpc: scriptedRpc(),
-      transactionConfig: finalizedTransaction,
-      decode: extractMintEvents,
-      known: () => false,
-      onVerified: (event) => verified.push(event),
-      connect: connector.connect,
-      stream: { endpoints: [peer.url] },
-      interval: 10,
-    });
-    try {
-      feed.setActive(true);
-      await peer.waitForSubscriptions(3);
-      expect(peer.subscriptions.map((s) => [s.method, s.params])).toEqual([
-        ...meteoraPoolSubscriptions().map((s) => [s.method, s.params]),
-        ["slotSubscribe", []],
-      ]);
+    const build = (connect: Connect, url: string) =>
+      createMeteoraPoolFeed({
+        ...sideSourceBasics(),
+        rpc: scriptedRpc({
+          getSignaturesForAddress: [signatureEntry({ signature: sig("socket"), slot: 744 })],
+          getTransaction: dbcLaunchReceipt(P, 744, sig("socket")),
+        }),
+        accountRpc: scriptedRpc(),
+        onVerified: (event) => verified.push(event),
+        connect,
+        stream: { endpoints: [url] },
+        interval: 10,
+      });
+    await overSocketPeer(build, async (feed, peer) => {
+      const { arrived, expected } = await arrivedRequests(peer, meteoraPoolSubscriptions());
+      expect(arrived).toEqual(expected);
       peer.notify("programSubscribe", { context: { slot: 1000 }, value: dbcPoolAccount(pool()) });
       await vi.waitFor(() => expect(verified).toHaveLength(1));
       expect(feed.status()).toMatchObject({ state: "listening", verified: 1, backfill: { state: "queued" } });
       expect(feed.snapshot().backfill?.checkpoint?.slot).toBe(1000);
-    } finally {
-      feed.setActive(false);
-      await connector.allClosed();
-      await peer.close();
-    }
+    });
   });
 });

@@ -12,8 +12,14 @@ import {
   signatureEntry,
   tokenIx,
 } from "../../test/kit/solana.ts";
-import { fakeSocketPeer, flushMicrotasks, wsConnector } from "../../test/kit/solana-socket.ts";
-import { startWsPeer } from "../../test/kit/ws-peer.ts";
+import {
+  fakeSocketPeer,
+  arrivedRequests,
+  flushMicrotasks,
+  overSocketPeer,
+  sideSourceBasics,
+} from "../../test/kit/solana-socket.ts";
+import type { Connect } from "./solana-launchpad-stream.ts";
 import {
   type MintCandidate,
   createMintAccountFeed,
@@ -538,14 +544,7 @@ describe("mint-account feed", () => {
       dropped: 0,
       unavailable: 0,
     });
-    const again = createMintAccountFeed({
-      rpc: scriptedRpc(),
-      transactionConfig: finalizedTransaction,
-      decode: extractMintEvents,
-      known: () => false,
-      onVerified: () => {},
-      journal: saved,
-    });
+    const again = createMintAccountFeed({ ...sideSourceBasics(), journal: saved });
     expect(again.snapshot()).toEqual(saved);
   });
 
@@ -583,50 +582,35 @@ describe("mint-account feed", () => {
     expect(snap.pending[1]).not.toHaveProperty("receiptUnavailable");
     expect(snap.seen).toEqual([{ mint: mint("s1"), when: t - MINUTE }]);
     expect(snap).toMatchObject({ deferred: 3, dropped: 0, unavailable: 0 });
-    expect(createMintAccountFeed({ ...feedBasics(), journal: { ...snap, schema: 2 } }).snapshot().pending).toEqual([]);
+    expect(
+      createMintAccountFeed({ ...sideSourceBasics(), journal: { ...snap, schema: 2 } }).snapshot().pending,
+    ).toEqual([]);
     feed.setActive(false);
   });
 });
 
-const feedBasics = () => ({
-  rpc: scriptedRpc(),
-  transactionConfig: finalizedTransaction,
-  decode: extractMintEvents,
-  known: () => false,
-  onVerified: () => {},
-});
-
 describe("mint-account feed over a real socket", () => {
   it("subscribes through the connector and proves a notice's mint", async () => {
-    const peer = await startWsPeer();
-    const connector = wsConnector();
     const M = mint("socket");
     const verified: unknown[] = [];
-    const feed = createMintAccountFeed({
-      ...feedBasics(),
-      rpc: scriptedRpc({
-        getSignaturesForAddress: history([{ signature: sig("socket"), slot: SLOT }]),
-        getTransaction: creation(M, SLOT, sig("socket")),
-      }),
-      onVerified: (event) => verified.push(event),
-      connect: connector.connect,
-      stream: { endpoints: [peer.url] },
-      interval: 10,
-    });
-    try {
-      feed.setActive(true);
-      await peer.waitForSubscriptions(4);
-      expect(peer.subscriptions.map((s) => [s.method, s.params])).toEqual([
-        ...mintAccountSubscriptions().map((s) => [s.method, s.params]),
-        ["slotSubscribe", []],
-      ]);
+    const build = (connect: Connect, url: string) =>
+      createMintAccountFeed({
+        ...sideSourceBasics(),
+        rpc: scriptedRpc({
+          getSignaturesForAddress: history([{ signature: sig("socket"), slot: SLOT }]),
+          getTransaction: creation(M, SLOT, sig("socket")),
+        }),
+        onVerified: (event) => verified.push(event),
+        connect,
+        stream: { endpoints: [url] },
+        interval: 10,
+      });
+    await overSocketPeer(build, async (feed, peer) => {
+      const { arrived, expected } = await arrivedRequests(peer, mintAccountSubscriptions());
+      expect(arrived).toEqual(expected);
       peer.notify("programSubscribe", { context: { slot: SLOT }, value: notice(M, slice(6)) });
       await vi.waitFor(() => expect(verified).toHaveLength(1));
       expect(feed.status()).toMatchObject({ state: "listening", subscriptions: 3, verified: 1, checked: 1 });
-    } finally {
-      feed.setActive(false);
-      await connector.allClosed();
-      await peer.close();
-    }
+    });
   });
 });

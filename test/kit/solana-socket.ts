@@ -1,5 +1,8 @@
 import WebSocket from "ws";
 import type { SocketEvent, SubscriptionSocket } from "../../app/feeds/solana-launchpad-stream.ts";
+import { extractMintEvents, finalizedTransaction } from "../../app/chain/solana.ts";
+import { scriptedRpc } from "./solana.ts";
+import { type WsPeer, startWsPeer } from "./ws-peer.ts";
 
 // Connectors for the subscription client: one over real `ws` sockets, in the host connector's sound form (text
 // frames become strings, binary frames stay Buffers, frames are capped at 1 MiB), and an in-memory peer for
@@ -133,3 +136,45 @@ export function fakeSocketPeer(options: FakePeerOptions = {}) {
 export async function flushMicrotasks(turns = 20) {
   for (let i = 0; i < turns; i += 1) await Promise.resolve();
 }
+
+/**
+ * Builds a socket service on a fresh loopback peer through the `ws` connector, switches it on for the test,
+ * and afterwards switches it off and waits until every socket it opened has closed.
+ */
+export async function overSocketPeer<T extends { setActive(flag: boolean): void }>(
+  build: (connect: (url: string) => SubscriptionSocket, url: string) => T,
+  test: (service: T, peer: WsPeer) => Promise<void>,
+) {
+  const peer = await startWsPeer();
+  const connector = wsConnector();
+  const service = build(connector.connect, peer.url);
+  try {
+    service.setActive(true);
+    await test(service, peer);
+  } finally {
+    service.setActive(false);
+    await connector.allClosed();
+    await peer.close();
+  }
+}
+
+/** Waits for the owner's requests and the slot heartbeat; gives [method, params] of what arrived and what should. */
+export async function arrivedRequests(
+  peer: WsPeer,
+  requests: readonly { method: string; params: readonly unknown[] }[],
+) {
+  await peer.waitForSubscriptions(requests.length + 1);
+  return {
+    arrived: peer.subscriptions.map((s) => [s.method, s.params]),
+    expected: [...requests.map((r) => [r.method, r.params]), ["slotSubscribe", []]],
+  };
+}
+
+/** The options every side source of the mint stream takes, with a reader that has no answers yet. */
+export const sideSourceBasics = () => ({
+  rpc: scriptedRpc(),
+  transactionConfig: finalizedTransaction,
+  decode: extractMintEvents,
+  known: () => false,
+  onVerified: () => {},
+});
