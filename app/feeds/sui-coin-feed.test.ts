@@ -240,6 +240,12 @@ describe("createSuiCoinFeed", () => {
     return createSuiCoinFeed({ read: readers.readSuiRegistry, endpoint: readers.endpoints.suiGraphql });
   }
 
+  const restored = (journal: Record<string, unknown>) => {
+    const coins = feed();
+    coins.restore({ schema: 1, skipped: 0, events: [], ...journal });
+    return coins;
+  };
+
   /** The reader keeps identical queries for 10 s; later scans ask again. */
   const later = () => {
     clock.t += 11_000;
@@ -309,22 +315,14 @@ describe("createSuiCoinFeed", () => {
   });
 
   it("is unavailable and keeps through when the head is below the saved checkpoint", async () => {
-    const coins = feed();
-    coins.restore({ schema: 1, through: 2_000, skipped: 0, events: [] });
+    const coins = restored({ through: 2_000 });
     expect(await coins.scan()).toMatchObject({ state: "unavailable", head: 1_000, through: 2_000 });
     expect(coins.snapshot().through).toBe(2_000);
   });
 
   it("skips checkpoints that fell out of reach and counts them", async () => {
     chain = { ...chain, tip: 500_000, first: 300_000, last: 450_000 };
-    const coins = feed();
-    coins.restore({
-      schema: 1,
-      through: 10_000,
-      work: { after: 10_000, through: 20_000, cursor: "at10" },
-      skipped: 5,
-      events: [],
-    });
+    const coins = restored({ through: 10_000, work: { after: 10_000, through: 20_000, cursor: "at10" }, skipped: 5 });
     const result = await coins.scan();
     expect(result).toMatchObject({
       head: 450_000,
@@ -419,14 +417,7 @@ describe("createSuiCoinFeed", () => {
 
   it("fails on a repeating registry cursor", async () => {
     chain.transactions = Array.from({ length: 12 }, (_, i) => registration(i + 1, 100 + i));
-    const coins = feed();
-    coins.restore({
-      schema: 1,
-      through: 0,
-      work: { after: 0, through: 1_000, cursor: "at10" },
-      skipped: 0,
-      events: [],
-    });
+    const coins = restored({ through: 0, work: { after: 0, through: 1_000, cursor: "at10" } });
     replace.coins = (d) => ({
       data: { ...d, transactions: { pageInfo: { hasNextPage: true, endCursor: "at10" }, nodes: [] } },
     });
@@ -456,8 +447,7 @@ describe("createSuiCoinFeed", () => {
       ["a window of another start", { after: 99, through: 900, cursor: "" }, { after: 100, before: 1_001 }],
       ["a window too wide", { after: 100, through: 400_101, cursor: "" }, { after: 100, before: 1_001 }],
     ])("takes %s only when it is sound", async (_, work, variables) => {
-      const coins = feed();
-      coins.restore({ schema: 1, through: 100, work, skipped: 0, events: [] });
+      const coins = restored({ through: 100, work });
       await coins.scan();
       expect(seen.find((s) => s.kind === "coins")?.variables).toEqual(variables);
     });
