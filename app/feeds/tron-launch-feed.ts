@@ -4,13 +4,15 @@
  * it is listed. The feed's progress is a journal that the host saves and restores.
  */
 import { createHash } from "node:crypto";
+import { transferTopic } from "../chain/evm-abi.ts";
 import { encodeBase58, isRecord, networkAddress, networkHash } from "../chain/networks.ts";
 
 export const sunPumpFactory = "TTfvyrAz86hbZk5iDpKD78pqLGgi8C7AAw";
 /** The factory as receipt logs write it: the 20-byte body of the T-address in lower-case hex. */
 export const sunPumpFactoryHex = "c22dd1b7bc7574e94563c8282f64b065bc07b2fa";
 export const TOKEN_CREATE_TOPIC = "1ff0a01c8968e3551472812164f233abb579247de887db8cbb18281c149bee7a";
-export const TRON_TRANSFER_TOPIC = "ddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef";
+/** TRON receipts write topics without the "0x" prefix. */
+export const TRON_TRANSFER_TOPIC = transferTopic.slice(2);
 const ZERO_TOPIC = "0".repeat(64);
 
 export const SUNPUMP_INDEX_UNAVAILABLE = "SunPump index unavailable.";

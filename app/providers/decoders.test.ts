@@ -19,11 +19,11 @@ import {
   SOLANA_SECURITY_MESSAGE,
   TRADES_MESSAGE,
   TRANSFER_LOGS_MESSAGE,
-  TRANSFER_TOPIC,
   TRANSFERS_MESSAGE,
   untaggedAccount,
 } from "./decoders.ts";
 import { makeRequestCore, source } from "./request-core.ts";
+import { transferTopic as TRANSFER_TOPIC } from "../chain/evm-abi.ts";
 import { startHttpPeer } from "../../test/kit/http-peer.ts";
 
 const ZERO = "0x" + "0".repeat(40);

@@ -3,6 +3,7 @@
  * labels, the sell simulation and token transfers. Pure and bounded: each reads a fixed prefix of its reply,
  * checks that the reply is about what was asked, cleans every text and normalizes every address and hash.
  */
+import { evmWordAddress, evmZeroAddress, transferTopic } from "../chain/evm-abi.ts";
 import { holderRows, own } from "../chain/model.ts";
 import type { HolderRow } from "../chain/model.ts";
 import {
@@ -37,9 +38,6 @@ export const MISSING_CODE_REASON = "The simulator reported missing contract code
 
 /** The sell-simulation service (family "data"). */
 export const simulationEndpoints = frozenTable({ honeypot: "https://api.honeypot.is" });
-
-export const TRANSFER_TOPIC = "0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef";
-const EVM_ZERO = "0x0000000000000000000000000000000000000000";
 
 export type Windows = {
   m5?: number | undefined;
@@ -269,7 +267,7 @@ export function decodePools(payload: unknown, network: string, requestedToken?: 
     if (pool === undefined || base === undefined || quote === undefined) continue;
     const requested = requestedToken === undefined ? undefined : networkAddress(chain, requestedToken);
     if (requestedToken !== undefined && requested !== base && requested !== quote) continue;
-    const token = requested ?? (base === EVM_ZERO ? quote : base);
+    const token = requested ?? (base === evmZeroAddress ? quote : base);
     const isBase = token === base;
     const poolName = label(own(attributes, "name"));
     const side = label(poolName.split(" / ")[isBase ? 0 : 1]);
@@ -405,7 +403,8 @@ export function decodeTransfers(reply: unknown, kind: "token" | "native", token?
   return items.slice(0, 50).flatMap((item) => transfer(item, kind, token) ?? []);
 }
 
-const TOPIC_ADDRESS = /^0x0{24}([0-9a-fA-F]{40})$/;
+const topicAddress = (topic: unknown) =>
+  typeof topic === "string" && topic.startsWith("0x") ? evmWordAddress(topic.slice(2)) : undefined;
 const BLOCK_QUANTITY = /^0x[0-9a-fA-F]{1,13}$/;
 const WORD = /^0x[0-9a-fA-F]{64}$/;
 
@@ -425,18 +424,18 @@ export function decodeTransferLogs(
   for (const log of logs.slice(0, 100)) {
     const topics = own(log, "topics");
     if (own(log, "removed") !== false || emitter === undefined || address(own(log, "address")) !== emitter) continue;
-    if (!Array.isArray(topics) || topics.length !== 3 || topics[0] !== TRANSFER_TOPIC) continue;
-    const from = TOPIC_ADDRESS.exec(String(topics[1]))?.[1]?.toLowerCase();
-    const to = TOPIC_ADDRESS.exec(String(topics[2]))?.[1]?.toLowerCase();
-    if (from === undefined || to === undefined || "0x" + from !== sender || !recipients.has("0x" + to)) continue;
+    if (!Array.isArray(topics) || topics.length !== 3 || topics[0] !== transferTopic) continue;
+    const from = topicAddress(topics[1]);
+    const to = topicAddress(topics[2]);
+    if (from === undefined || to === undefined || from !== sender || !recipients.has(to)) continue;
     const txHash = hash(own(log, "transactionHash"));
     const block = own(log, "blockNumber");
     const data = own(log, "data");
     if (txHash === undefined || typeof block !== "string" || !BLOCK_QUANTITY.test(block)) continue;
     if (typeof data !== "string" || !WORD.test(data) || BigInt(data) === 0n) continue;
     rows.push({
-      from: "0x" + from,
-      to: "0x" + to,
+      from,
+      to,
       when: undefined,
       block: Number.parseInt(block.slice(2), 16),
       hash: txHash,

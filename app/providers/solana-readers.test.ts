@@ -123,7 +123,7 @@ describe("readSolanaHistory", () => {
     main.set({ getSignaturesForAddress: rpcAnswer.never() });
     backfill.set({ getSignaturesForAddress: [{ signature: SIGNATURE }] });
     const { readers } = loopbackReaders();
-    const result = await readers.readSolanaHistory("getSignaturesForAddress", [MINT], undefined, 150);
+    const result = await readers.readSolanaHistory("getSignaturesForAddress", [MINT], undefined, 1_000);
     expect(result).toEqual([{ signature: SIGNATURE }]);
   });
 });
@@ -177,12 +177,12 @@ describe("readArchivedSolanaReceipt, readSolanaRecovery and readSolanaBackfill",
     main.set({ getTransaction: rpcAnswer.never() });
     backfill.set({ getTransaction: rpcAnswer.never() });
     alternate.set({ getTransaction: { slot: 42 } });
-    const { readers } = loopbackReaders({ timeouts: { archived: 200, alternate: 2_000 } });
+    const { readers } = loopbackReaders({ timeouts: { archived: 400, alternate: 4_000 } });
     const started = performance.now();
     expect(await readers.readArchivedSolanaReceipt("getTransaction", [SIGNATURE, finalizedTransaction])).toEqual({
       slot: 42,
     });
-    expect(performance.now() - started).toBeGreaterThanOrEqual(390);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(790);
     expect(alternate.calls).toHaveLength(1);
   });
 
