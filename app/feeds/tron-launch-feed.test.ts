@@ -379,6 +379,20 @@ describe("createSunPumpFeed", () => {
     expect(next).toMatchObject({ indexBackfill: false, indexedThroughAt: window.newest });
   });
 
+  it("leaves a rate-limited index alone until its Retry-After has passed", async () => {
+    const sunPump = feed();
+    sunPump.restore(journal({ through: NOW - 60_000 }));
+    index = () => ({ status: 429, retryAfter: "120", json: {} });
+    expect((await sunPump.scan()).state).toBe("unavailable");
+    index = () => page([]);
+    clock.t += 119_000;
+    expect((await sunPump.scan()).state).toBe("unavailable");
+    expect(indexRequests()).toHaveLength(1);
+    clock.t += 1_000;
+    expect((await sunPump.scan()).state).toBe("received");
+    expect(indexRequests()).toHaveLength(2);
+  });
+
   it("skips the index while more than 140 entries are pending", async () => {
     const backlog = Array.from({ length: 141 }, (_, i) => pendingEntry(candidate(i + 1), { retryAt: NOW + 60_000 }));
     const sunPump = feed();
