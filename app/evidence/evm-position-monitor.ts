@@ -1,5 +1,6 @@
 // Walks a concentrated-liquidity pool's changes forward from a saved cursor and names the transactions that
-// removed liquidity. Shared by V3 and V4 pools; the caller keeps the cursor between scans.
+// removed liquidity. Shared by V3 and V4 pools; the caller keeps the cursor between scans. Pure: the Balancer
+// reader, which the page loads, shares its decoding helpers.
 
 import { isRecord } from "../chain/networks.ts";
 
@@ -41,6 +42,26 @@ export type PositionMonitor<C extends PositionChange = PositionChange> = {
 };
 
 export type ReadChanges<C extends PositionChange> = (from: number, to: number) => Promise<readonly C[]>;
+
+const SIGN_BIT = 2n ** 255n;
+const WORD = 2n ** 256n;
+
+/** A word read as a signed 256-bit integer. */
+export function signedWord(word: string): bigint {
+  const value = BigInt("0x" + word);
+  return value >= SIGN_BIT ? value - WORD : value;
+}
+
+/** Keeps one entry per transaction:index (a later one replaces) and sorts newest first. */
+export function newestFirst<T extends { transaction: string; block: number; index: number }>(entries: T[]): T[] {
+  const found = new Map<string, T>();
+  for (const entry of entries) {
+    const key = `${entry.transaction}:${entry.index}`;
+    found.delete(key);
+    found.set(key, entry);
+  }
+  return [...found.values()].sort((a, b) => b.block - a.block || b.index - a.index);
+}
 
 const blockCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 

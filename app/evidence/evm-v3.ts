@@ -15,7 +15,12 @@ import {
 import { concentratedVenue } from "../chain/evm-venues.ts";
 import { address, codedError, hash, isRecord } from "../chain/networks.ts";
 import { attempt, type Rpc, runtimeEvidence } from "./evm-deployments.ts";
-import { type PositionMonitor, recentPositionPage, scanPositionDecreases } from "./evm-position-monitor.ts";
+import {
+  newestFirst,
+  type PositionMonitor,
+  recentPositionPage,
+  scanPositionDecreases,
+} from "./evm-position-monitor.ts";
 import { type EvmCall, lpSupplyShare } from "./evm-v2-lockers.ts";
 import { positionId, type V3LockerRow, type V3LockRecord, v3LockRecord, v3Lockers } from "./evm-v3-lockers.ts";
 
@@ -149,17 +154,6 @@ const nonZero = (value: string | undefined) => (value === evmZeroAddress ? undef
 export function decimalsReply(reply: unknown): number | undefined {
   const value = evmAmount(reply);
   return value !== undefined && value <= 255n ? Number(value) : undefined;
-}
-
-/** Keeps one entry per transaction:index (a later one replaces) and sorts newest first. */
-export function newestFirst<T extends { transaction: string; block: number; index: number }>(entries: T[]): T[] {
-  const found = new Map<string, T>();
-  for (const entry of entries) {
-    const key = `${entry.transaction}:${entry.index}`;
-    found.delete(key);
-    found.set(key, entry);
-  }
-  return [...found.values()].sort((a, b) => b.block - a.block || b.index - a.index);
 }
 
 function v3Change(log: unknown, pool: string, from: number, to: number): V3Change | undefined {

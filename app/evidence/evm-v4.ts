@@ -13,8 +13,14 @@ import {
 import { uniswapV4PoolManagers } from "../chain/evm-venues.ts";
 import { address, codedError, frozenTable, hash, isRecord, ownValue } from "../chain/networks.ts";
 import { attempt, type Rpc } from "./evm-deployments.ts";
-import { type PositionMonitor, recentPositionPage, scanPositionDecreases } from "./evm-position-monitor.ts";
-import { finalizedReader, newestFirst, topicWord } from "./evm-v3.ts";
+import {
+  newestFirst,
+  type PositionMonitor,
+  recentPositionPage,
+  scanPositionDecreases,
+  signedWord,
+} from "./evm-position-monitor.ts";
+import { finalizedReader, topicWord } from "./evm-v3.ts";
 
 export const V4_MODIFY_LIQUIDITY_TOPIC = "0xf208f4912782fd25c7f114ca3723a2d5dd6f3bcc3ac8db5af63baa85f711d5ec";
 
@@ -37,8 +43,6 @@ const KEPT_CHANGES = 10;
 const PRICE_LIMIT = 2n ** 160n;
 const FEE_LIMIT = 1_000_000n;
 const LIQUIDITY_LIMIT = 2n ** 128n - 1n;
-const SIGN_BIT = 2n ** 255n;
-const WORD = 2n ** 256n;
 
 export type V4Change = {
   block: number;
@@ -69,11 +73,6 @@ export function supportsV4(network: unknown, dex: unknown): boolean {
   return ownValue(v4StateViews, network) !== undefined && typeof dex === "string" && V4_LABEL.test(dex);
 }
 
-const signed = (word: string) => {
-  const value = evmUint(word);
-  return value >= SIGN_BIT ? value - WORD : value;
-};
-
 function v4Change(log: unknown, manager: string, pool: string, from: number, to: number): V4Change | undefined {
   if (!isRecord(log)) return undefined;
   const transaction = hash(log.transactionHash);
@@ -90,7 +89,7 @@ function v4Change(log: unknown, manager: string, pool: string, from: number, to:
   if (!data || sender === undefined) return undefined;
   const lower = evmSignedTick(data[0]);
   const upper = evmSignedTick(data[1]);
-  const change = signed(data[2]!);
+  const change = signedWord(data[2]!);
   if (lower === undefined || upper === undefined || lower >= upper || change === 0n) return undefined;
   const size = change < 0n ? -change : change;
   if (size > LIQUIDITY_LIMIT) return undefined;
