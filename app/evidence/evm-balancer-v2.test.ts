@@ -230,96 +230,38 @@ describe("Balancer V2 pools in the real vault", () => {
     });
 
     const other = "0x" + "6".repeat(40);
-    it.each([
+    type Lie = { token?: string; registration?: string; registered?: string };
+    it.each<[string, () => Lie]>([
       ["a token the pool does not list", () => ({ token: other })],
       [
         "a registration with specialization 1 for an id whose field is 2",
-        () => {
-          rpc.override(
-            "eth_call",
-            isCall(balancerV2Vault, "0xf6c00927" + poolId.slice(2)),
-            "0x" + word(pool) + word(1),
-          );
-          return {};
-        },
+        () => ({ registration: "0x" + word(pool) + word(1) }),
       ],
-      [
-        "a registration of another pool",
-        () => {
-          rpc.override(
-            "eth_call",
-            isCall(balancerV2Vault, "0xf6c00927" + poolId.slice(2)),
-            "0x" + word(other) + word(2),
-          );
-          return {};
-        },
-      ],
-      ...[1, 17].map((count) => [
+      ["a registration of another pool", () => ({ registration: "0x" + word(other) + word(2) })],
+      ...[1, 17].map((count): [string, () => Lie] => [
         `${count} registered tokens`,
         () => {
-          const many = Array.from({ length: count }, (_, i) =>
-            i === 0 ? tokens[1]! : "0x" + (i + 1).toString(16).padStart(40, "0"),
-          );
-          rpc.override(
-            "eth_call",
-            isCall(balancerV2Vault, "0xf94d4668" + poolId.slice(2)),
-            poolTokens(
+          const many = Array.from({ length: count }, (_, i) => (i === 0 ? tokens[1]! : "0x" + word(i + 1).slice(24)));
+          return {
+            registered: poolTokens(
               many,
               many.map(() => 1n),
               1,
             ),
-          );
-          return {};
+          };
         },
       ]),
-      [
-        "a balance above 112 bits",
-        () => {
-          rpc.override(
-            "eth_call",
-            isCall(balancerV2Vault, "0xf94d4668" + poolId.slice(2)),
-            poolTokens(tokens, [1n, 2n ** 112n], 1),
-          );
-          return {};
-        },
-      ],
-      [
-        "a repeated token",
-        () => {
-          rpc.override(
-            "eth_call",
-            isCall(balancerV2Vault, "0xf94d4668" + poolId.slice(2)),
-            poolTokens([tokens[1]!, tokens[1]!], [1n, 1n], 1),
-          );
-          return {};
-        },
-      ],
-      [
-        "a last change after the finalized block",
-        () => {
-          rpc.override(
-            "eth_call",
-            isCall(balancerV2Vault, "0xf94d4668" + poolId.slice(2)),
-            poolTokens(tokens, [1n, 1n], 10_000),
-          );
-          return {};
-        },
-      ],
-      [
-        "a token reply with a trailing word",
-        () => {
-          rpc.override(
-            "eth_call",
-            isCall(balancerV2Vault, "0xf94d4668" + poolId.slice(2)),
-            poolTokens(tokens, [1n, 1n], 1) + word(0),
-          );
-          return {};
-        },
-      ],
-    ] as [string, () => Record<string, string>][])("refuses %s with the vault sentence", async (_, arrange) => {
+      ["a balance above 112 bits", () => ({ registered: poolTokens(tokens, [1n, 2n ** 112n], 1) })],
+      ["a repeated token", () => ({ registered: poolTokens([tokens[1]!, tokens[1]!], [1n, 1n], 1) })],
+      ["a last change after the finalized block", () => ({ registered: poolTokens(tokens, [1n, 1n], 10_000) })],
+      ["a token reply with a trailing word", () => ({ registered: poolTokens(tokens, [1n, 1n], 1) + word(0) })],
+    ])("refuses %s with the vault sentence", async (_, arrange) => {
       rpc.reset();
-      const extra = arrange();
-      await expect(inspect(extra)).rejects.toMatchObject({
+      const { token, registration, registered } = arrange();
+      const id = poolId.slice(2);
+      if (registration) rpc.override("eth_call", isCall(balancerV2Vault, "0xf6c00927" + id), registration);
+      if (registered) rpc.override("eth_call", isCall(balancerV2Vault, "0xf94d4668" + id), registered);
+      await expect(inspect(token ? { token } : {})).rejects.toMatchObject({
         message: VAULT_UNVERIFIED,
         code: "BALANCER_VAULT_UNVERIFIED",
       });

@@ -211,6 +211,24 @@ describe("V3 pools, positions and lockers on the real factory and position manag
       expect(record.lockerScan).toMatchObject({ configured: 3, verified: 0, checkedAll: false, matches: 0, locks: [] });
     });
 
+    it("gives a network without locker rows no lockers and no locker scan", async () => {
+      const factory = await node.deployAt(
+        "0x1f98400000000000000000000000000000000003",
+        artifactBytecode(V3 + "UniswapV3Factory.sol/UniswapV3Factory.json"),
+      );
+      await send(factory, "createPool(address,address,uint24)", setup.token0, setup.token1, 3000);
+      const unichainPool = addressOf(
+        await node.call(
+          factory,
+          callData(await node.selector("getPool(address,address,uint24)"), setup.token0, setup.token1, 3000),
+        ),
+      );
+      await send(unichainPool, "initialize(uint160)", 2n ** 96n);
+      const record = await inspect({ network: "unichain", pool: unichainPool, scanLockers: true });
+      expect(record).toMatchObject({ factory, venue: "Uniswap V3", lockers: [], tick: 0, activeRaw: "0", changes: [] });
+      expect("lockerScan" in record).toBe(false);
+    });
+
     it("leaves the changes none when the log read fails, and the decimals none when a token lies", async () => {
       rpc.reset();
       rpc.failMethod("eth_getLogs", new Error("down"));
