@@ -146,12 +146,12 @@ export async function finalizedReader(rpc: Rpc): Promise<FinalizedReader> {
   };
 }
 
-export const addressReply = (reply: unknown) => evmWordAddress(evmWords(reply, 1)?.[0]);
+const addressReply = (reply: unknown) => evmWordAddress(evmWords(reply, 1)?.[0]);
 export const topicWord = (topic: unknown) => hash(topic)?.slice(2);
 const nonZero = (value: string | undefined) => (value === evmZeroAddress ? undefined : value);
 
 /** Decimals of a token reply: at most 255, else none. */
-export function decimalsReply(reply: unknown): number | undefined {
+function decimalsReply(reply: unknown): number | undefined {
   const value = evmAmount(reply);
   return value !== undefined && value <= 255n ? Number(value) : undefined;
 }
