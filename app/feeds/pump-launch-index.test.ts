@@ -361,6 +361,12 @@ describe("journal", () => {
     expect(index.snapshot().window).toBeUndefined();
   });
 
+  it("keeps a valid window, reached only when stored as true", () => {
+    const window = { tip: at("tip", SLOT + 5), before: at("b", SLOT), pages: 0, reached: "true" };
+    const { index } = indexWith({}, journal({ window }));
+    expect(index.snapshot().window).toEqual({ ...window, reached: false });
+  });
+
   it("keeps only valid jobs and settled entries", () => {
     const pending = [
       { ...at(1, SLOT), readyAt: T0, attempts: 4 },
