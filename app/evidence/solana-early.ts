@@ -8,8 +8,10 @@ import {
   solanaKey,
   solanaSignature,
 } from "../chain/solana.ts";
+import { isDecimals, listOr } from "./solana-holders.ts";
+import { balanceLists } from "./solana-launch.ts";
 import type { SolanaRpc } from "./solana-liquidity.ts";
-import { accountKeyList, firstSignature, messageOf, signersOf, succeeded } from "./solana-receipt-logs.ts";
+import { accountKeyList, firstSignature, signersOf, succeeded } from "./solana-receipt-logs.ts";
 
 // Buys through the Pump launchpad in the finalized blocks from the launch slot through the next three slots.
 
@@ -65,11 +67,6 @@ export type EarlyBuys = {
 
 export type InspectEarlyBuysOptions = { rpc: SolanaRpc; event: unknown };
 
-const listOr = (value: unknown): unknown[] | undefined => (Array.isArray(value) ? value : undefined);
-
-const isDecimals = (value: unknown): value is number =>
-  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
-
 /** The first token-balance record of the account index. */
 const balanceAt = (records: readonly unknown[], index: number): Record<string, unknown> | undefined =>
   records.find((record): record is Record<string, unknown> => isRecord(record) && record.accountIndex === index);
@@ -92,11 +89,9 @@ function buyLayout(instruction: unknown): { layout: BuyLayout; accounts: unknown
 /** Adds the buys of one block transaction, one per token account (a later instruction replaces an earlier). */
 function collectBuys(rows: Map<string, EarlyBuyer>, entry: unknown, mint: string, slot: number): void {
   const signature = solanaSignature(firstSignature(entry));
-  const meta = isRecord(entry) ? entry.meta : undefined;
-  const keys = listOr(messageOf(entry).accountKeys);
-  const pre = listOr(isRecord(meta) ? meta.preTokenBalances : undefined);
-  const post = listOr(isRecord(meta) ? meta.postTokenBalances : undefined);
-  if (!signature || !succeeded(entry) || !keys || !pre || !post) return;
+  const lists = balanceLists(entry);
+  if (!signature || !succeeded(entry) || !lists) return;
+  const { keys, pre, post } = lists;
   const listed = accountKeyList(keys);
   const signers = signersOf(keys);
   for (const instruction of parsedInstructions(entry)) {

@@ -10,6 +10,7 @@ import {
   solanaCreatorSources,
   solanaKey,
   TOKEN_2022,
+  type TokenAccount,
 } from "../chain/solana.ts";
 import { errorStatus } from "../providers/request-core.ts";
 import type { VaultSide, VaultSnapshot } from "./solana-layout.ts";
@@ -48,6 +49,13 @@ export function holderShare(part: bigint, whole: bigint): number | undefined {
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** The value when it is a list. */
+export const listOr = (value: unknown): unknown[] | undefined => (Array.isArray(value) ? value : undefined);
+
+/** Token decimals: an integer from 0 to 255. */
+export const isDecimals = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
 
 const numberIn = (value: unknown, low: number, high = Number.POSITIVE_INFINITY): number | undefined =>
   typeof value === "number" && Number.isFinite(value) && value >= low && value <= high ? value : undefined;
@@ -246,15 +254,7 @@ export type HolderOptions = CreatorHints & {
   poolSnapshot?: VaultSnapshot | undefined;
 };
 
-type HolderRow = {
-  address: string;
-  program: string;
-  mint: string;
-  owner: string;
-  amount: bigint;
-  decimals: number;
-  frozen: boolean;
-};
+type HolderRow = TokenAccount & { address: string };
 
 type HolderBatch = {
   slot: number;
@@ -290,9 +290,6 @@ type Form = {
   mint: (entry: unknown) => MintState | undefined;
   account: (entry: unknown, mint: MintState) => Omit<HolderRow, "address"> | undefined;
 };
-
-const isDecimals = (value: unknown): value is number =>
-  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
 
 function parsedMintState(entry: unknown): MintState | undefined {
   if (!isRecord(entry) || !isMintProgram(entry.owner)) return undefined;

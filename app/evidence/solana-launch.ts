@@ -9,7 +9,7 @@ import {
   solanaLaunchCreator,
   solanaSignature,
 } from "../chain/solana.ts";
-import { byAmountThenText } from "./solana-holders.ts";
+import { byAmountThenText, isDecimals, listOr } from "./solana-holders.ts";
 import type { SolanaRpc } from "./solana-liquidity.ts";
 import { budgetedReader, historyEntry, messageOf } from "./solana-receipt-logs.ts";
 
@@ -48,11 +48,6 @@ export type LaunchCheck = {
   checked: number;
 };
 
-const listOr = (value: unknown): unknown[] | undefined => (Array.isArray(value) ? value : undefined);
-
-const isDecimals = (value: unknown): value is number =>
-  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
-
 const pubkeyOf = (entry: unknown): unknown => (isRecord(entry) ? entry.pubkey : entry);
 
 type OwnerTotal = { address: string; amount: bigint; accounts: string[] };
@@ -62,13 +57,20 @@ const byTotal = byAmountThenText<OwnerTotal>(
   (row) => row.address,
 );
 
-/** The balances a receipt gave the mint it created; none when the mint held anything before or a record is off. */
-export function decodeInitialBalances(receipt: unknown, mint: string): InitialBalances | undefined {
+/** The account keys and both token-balance lists of a receipt, when all three are lists. */
+export function balanceLists(receipt: unknown): { keys: unknown[]; pre: unknown[]; post: unknown[] } | undefined {
   const meta = isRecord(receipt) ? receipt.meta : undefined;
   const keys = listOr(messageOf(receipt).accountKeys);
   const pre = listOr(isRecord(meta) ? meta.preTokenBalances : undefined);
   const post = listOr(isRecord(meta) ? meta.postTokenBalances : undefined);
-  if (!keys || !pre || !post) return undefined;
+  return keys && pre && post ? { keys, pre, post } : undefined;
+}
+
+/** The balances a receipt gave the mint it created; none when the mint held anything before or a record is off. */
+export function decodeInitialBalances(receipt: unknown, mint: string): InitialBalances | undefined {
+  const lists = balanceLists(receipt);
+  if (!lists) return undefined;
+  const { keys, pre, post } = lists;
   if (pre.some((record) => isRecord(record) && record.mint === mint)) return undefined;
 
   const owners = new Map<string, OwnerTotal>();
