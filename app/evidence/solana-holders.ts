@@ -29,8 +29,6 @@ export const holderFailures = Object.freeze({
   backup: "No backup holder batch reconciled with a finalized mint supply.",
 });
 
-const fail = (message: string, code: string): Error => codedError(message, code);
-
 // One fixed collator, so ties sort alike on every machine.
 const collator = new Intl.Collator("en");
 
@@ -171,7 +169,7 @@ function markedHolders(holders: unknown[]): string[] {
 
 /** The risk-report service's token report as a holder index; a report of another mint is refused. */
 export function decodeRugCheckMint(report: unknown, mint: string): RugCheckIndex {
-  if (!isRecord(report) || report.mint !== mint) throw fail(holderFailures.otherMint, "RUGCHECK_OTHER_MINT");
+  if (!isRecord(report) || report.mint !== mint) throw codedError(holderFailures.otherMint, "RUGCHECK_OTHER_MINT");
   const holders = listOf(report.topHolders).slice(0, 20);
   const verification = isRecord(report.verification) ? report.verification : undefined;
   const verified = verification?.mint === mint ? verification : undefined;
@@ -208,7 +206,8 @@ export function decodeLargestSolanaAccounts(result: unknown): LargestAccounts {
   const context = isRecord(result) ? result.context : undefined;
   const slot = isRecord(context) ? context.slot : undefined;
   const value = isRecord(result) ? result.value : undefined;
-  if (!isSlot(slot) || !Array.isArray(value)) throw fail(holderFailures.largestUnavailable, "SOLANA_LARGEST_ACCOUNTS");
+  if (!isSlot(slot) || !Array.isArray(value))
+    throw codedError(holderFailures.largestUnavailable, "SOLANA_LARGEST_ACCOUNTS");
   return { slot, addresses: texts(value.slice(0, 20), "address") };
 }
 
@@ -270,7 +269,7 @@ type HolderRequest = { addresses: string[]; vault: VaultSide | undefined; minimu
 
 function holderRequest({ mint, candidates, pool, poolSnapshot }: HolderOptions): HolderRequest {
   const addresses = distinctKeys(listOf(candidates.addresses), mint).slice(0, candidateLimit);
-  if (addresses.length === 0) throw fail(holderFailures.noCandidates, "SOLANA_NO_HOLDER_CANDIDATES");
+  if (addresses.length === 0) throw codedError(holderFailures.noCandidates, "SOLANA_NO_HOLDER_CANDIDATES");
   const selected = poolSnapshot !== undefined && pool !== undefined && poolSnapshot.pool === pool;
   const vault = !selected
     ? undefined
@@ -379,10 +378,10 @@ async function readBatch(rpc: SolanaRpc, form: Form, mint: string, addresses: st
   const slot = isRecord(context) ? context.slot : undefined;
   const value = isRecord(reply) ? reply.value : undefined;
   if (!isSlot(slot) || slot < minimumSlot || !Array.isArray(value) || value.length !== addresses.length + 1) {
-    throw fail(holderFailures.incomplete, "SOLANA_HOLDERS_INCOMPLETE");
+    throw codedError(holderFailures.incomplete, "SOLANA_HOLDERS_INCOMPLETE");
   }
   const state = form.mint(value[0]);
-  if (!state) throw fail(holderFailures.supply, "SOLANA_MINT_SUPPLY");
+  if (!state) throw codedError(holderFailures.supply, "SOLANA_MINT_SUPPLY");
   const rows: HolderRow[] = [];
   addresses.forEach((address, i) => {
     const row = form.account(value[i + 1], state);
@@ -486,7 +485,7 @@ function holderSnapshot(batch: HolderBatch, request: HolderRequest, options: Hol
     groups.set(row.owner, group);
   }
   if (batch.rows.length === 0 || observed > batch.supply)
-    throw fail(holderFailures.reconcile, "SOLANA_HOLDERS_RECONCILE");
+    throw codedError(holderFailures.reconcile, "SOLANA_HOLDERS_RECONCILE");
 
   const sources = solanaCreatorSources(options, batch.slot);
   const owners = [...groups.values()].sort(byBalance).map((group) => ({
@@ -577,5 +576,5 @@ export async function inspectBackupSolanaHolders(options: HolderOptions): Promis
 
   const limited = settled.find((result) => result.status === "rejected" && errorStatus(result.reason) === 429);
   if (limited?.status === "rejected") throw limited.reason;
-  throw fail(holderFailures.backup, "SOLANA_BACKUP_HOLDERS");
+  throw codedError(holderFailures.backup, "SOLANA_BACKUP_HOLDERS");
 }
