@@ -31,7 +31,8 @@ import {
   marketKey,
   type MarketRangeKey,
   marketRanges,
-  type MarketRow,
+  type ListingMarketRow,
+  type PoolMarketRow,
   percent,
   type PoolAsset,
   type PricePoint,
@@ -112,7 +113,7 @@ function prices(row: readonly unknown[]): [number, number, number, number] | und
 // ---- listings ----
 
 /** One listing row of the coin listing or the second ticker service, or undefined. */
-export function decodeListing(kind: ListingKind, item: unknown): MarketRow | undefined {
+export function decodeListing(kind: ListingKind, item: unknown): ListingMarketRow | undefined {
   const asset = marketAsset({ kind, id: own(item, "id") });
   const symbol = symbolOf(own(item, "symbol"));
   if (!asset || asset.kind === "pool" || symbol === "" || own(item, "is_active") === false) return undefined;
@@ -135,7 +136,7 @@ export function decodeListing(kind: ListingKind, item: unknown): MarketRow | und
   };
 }
 
-export function decodeListingRows(kind: ListingKind, reply: unknown): MarketRow[] {
+export function decodeListingRows(kind: ListingKind, reply: unknown): ListingMarketRow[] {
   if (!Array.isArray(reply)) throw codedError(LISTING_LIST_MESSAGE, "LISTING_LIST_INVALID");
   return head(reply, cuts.listings)
     .map((item) => decodeListing(kind, item))
@@ -200,10 +201,10 @@ function matchQuality(query: string | undefined, network: string, side: PoolSide
 export function decodeMarketPools(
   reply: unknown,
   { query, target }: { query?: string | undefined; target?: PoolTarget | undefined } = {},
-): MarketRow[] {
+): PoolMarketRow[] {
   const data = own(reply, "data");
   if (!Array.isArray(data)) throw codedError(POOL_LIST_MESSAGE, "POOL_LIST_INVALID");
-  const rows = new Map<string, MarketRow>();
+  const rows = new Map<string, PoolMarketRow>();
   for (const item of data.slice(0, cuts.pools)) {
     const related = at(item, "relationships", "network", "data", "id");
     const network = related ?? target?.network ?? networkPrefix(own(item, "id"));
@@ -221,7 +222,7 @@ export function decodeMarketPools(
       if (target && side.token !== wantedToken) continue;
       const quality = matchQuality(query, network, side);
       if (query !== undefined && quality === 0) continue;
-      const row: MarketRow = {
+      const row: PoolMarketRow = {
         kind: "pool",
         network,
         token: side.token,
@@ -243,7 +244,7 @@ export function decodeMarketPools(
     }
   }
   return [...rows.values()]
-    .sort((a, b) => (b.quality ?? 0) - (a.quality ?? 0) || (b.liquidity ?? 0) - (a.liquidity ?? 0))
+    .sort((a, b) => b.quality - a.quality || (b.liquidity ?? 0) - (a.liquidity ?? 0))
     .slice(0, POOL_RESULTS);
 }
 

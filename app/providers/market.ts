@@ -239,28 +239,33 @@ export function keyText(value: unknown): string {
 
 // ---- readings ----
 
-export type MarketRow = MarketAsset & {
+type ReadingFields = {
   symbol: string;
   name: string;
   image: string | undefined;
   price: number | undefined;
   change: number | undefined;
   volume: number | undefined;
-  /** Listings only. */
-  cap?: number | undefined;
-  rank?: number | undefined;
-  updated?: number | undefined;
-  /** Pools only. */
-  quoteSymbol?: string;
-  pair?: string;
-  dex?: string;
-  liquidity?: number | undefined;
-  quality?: number;
   quoteSource?: string;
   /** Set by the display history. */
   checkedAt?: number;
   stale?: boolean;
 };
+
+export type ListingMarketRow = ListingAsset &
+  ReadingFields & { cap?: number | undefined; rank?: number | undefined; updated?: number | undefined };
+
+export type PoolMarketRow = PoolAsset &
+  ReadingFields & {
+    quoteSymbol: string;
+    pair: string;
+    dex: string;
+    liquidity: number | undefined;
+    quality: number;
+    updated?: number | undefined;
+  };
+
+export type MarketRow = ListingMarketRow | PoolMarketRow;
 
 export type QuoteRecord = MarketRow & { price: number; stale: false; checkedAt: number };
 

@@ -18,7 +18,11 @@ export const brandingEndpoints = frozenTable({
 });
 
 /** What the facade's branding reader asks of the request core. */
-export const brandingReadLimits = Object.freeze({ maxAge: 60_000, maxBytes: 512 * 1024, timeoutMs: 2_400 });
+export const brandingReadLimits: Readonly<Record<"maxAge" | "maxBytes" | "timeoutMs", number>> = Object.freeze({
+  maxAge: 60_000,
+  maxBytes: 512 * 1024,
+  timeoutMs: 2_400,
+});
 
 export const BRANDING_MESSAGE = "Token metadata response is unavailable.";
 
