@@ -21,6 +21,7 @@ import {
 } from "../chain/networks.ts";
 import { coinImage, imageEndpoints } from "./coin-images.ts";
 import {
+  asNumber,
   type Candle,
   dexPaprikaNetworks,
   dollars,
@@ -82,10 +83,7 @@ const head = (value: unknown, cut: number): unknown[] => (Array.isArray(value) ?
 const symbolOf = (value: unknown) => label(value).toUpperCase().slice(0, 20);
 
 /** A provider time in seconds read as a number, in milliseconds. */
-function seconds(value: unknown): number {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return n * 1000;
-}
+const seconds = (value: unknown) => asNumber(value) * 1000;
 
 function windowStart(range: MarketRangeKey, now: number): number {
   const row = ownValue(marketRanges, range);

@@ -212,18 +212,19 @@ export function dollars(value: unknown): number | undefined {
   return number(value);
 }
 
-const SIGNED_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** A number, or non-blank text read as one; NaN for anything else. */
+export const asNumber = (value: unknown): number =>
+  typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
 
-/** A percent: a finite number, or a decimal text; negative values allowed. */
+/** A percent: a finite number, or non-blank text that reads as one; negative values allowed. */
 export function percent(value: unknown): number | undefined {
-  const n =
-    typeof value === "number" ? value : typeof value === "string" && SIGNED_DECIMAL.test(value.trim()) ? +value : NaN;
+  const n = asNumber(value);
   return Number.isFinite(n) ? n : undefined;
 }
 
 /** A price change in percent: a number or non-blank text, finite and at least -100. */
 export function marketChange(value: unknown): number | undefined {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  const n = asNumber(value);
   return Number.isFinite(n) && n >= -100 ? n : undefined;
 }
 
