@@ -3,6 +3,8 @@
  * labels, the sell simulation and token transfers. Pure and bounded: each reads a fixed prefix of its reply,
  * checks that the reply is about what was asked, cleans every text and normalizes every address and hash.
  */
+import { coinImage } from "./coin-images.ts";
+import { marketChange } from "./market.ts";
 import { evmWordAddress, evmZeroAddress, transferTopic } from "../chain/evm-abi.ts";
 import { holderRows, own } from "../chain/model.ts";
 import type { HolderRow } from "../chain/model.ts";
@@ -184,17 +186,6 @@ const whole = (value: unknown, maximum?: number) => {
 };
 const symbolText = (value: unknown, fallback = "") => label(value, fallback).slice(0, 20);
 const shortToken = (token: string) => token.slice(0, 8) + "…";
-
-/** A percent change: a number or non-blank text, finite and at least -100. */
-function marketChange(value: unknown): number | undefined {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isFinite(n) && n >= -100 ? n : undefined;
-}
-
-/** Remote images are refused until the coin-image allow-list is wired in. */
-function coinImage(_value: unknown): string | undefined {
-  return undefined;
-}
 
 function windows(record: unknown, keys: readonly (keyof Windows)[], read: (value: unknown) => number | undefined) {
   const out: Windows = {};
