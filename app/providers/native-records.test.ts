@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { sourceOverrides } from "../../test/kit/data-services.ts";
 import { type HttpPeer, startHttpPeer } from "../../test/kit/http-peer.ts";
 import {
   APTOS_COIN_MESSAGE,
@@ -275,12 +276,12 @@ describe("inspectNativeRecord over loopback peers", () => {
       startHttpPeer({ host: "127.0.0.3" }),
       startHttpPeer({ host: "127.0.0.4" }),
     ]);
-    overrides = new Map([
-      ["chain.suiGraphql", `${sui.url}/graphql`],
-      ["chain.tronApi", tron.url],
-      ["chain.tonIndex", ton.url],
-      ["chain.aptosRest", aptos.url],
-    ]);
+    overrides = sourceOverrides({
+      "chain.suiGraphql": `${sui.url}/graphql`,
+      "chain.tronApi": tron.url,
+      "chain.tonIndex": ton.url,
+      "chain.aptosRest": aptos.url,
+    });
   });
   afterAll(() => Promise.all([sui, tron, ton, aptos].map((peer) => peer.close())));
   beforeEach(() => {
