@@ -167,6 +167,34 @@ describe("inspectionPools", () => {
     }
   });
 
+  it("a rate-limited exact pair pauses the screener and marks the inspection", async () => {
+    route(gecko, `/networks/eth/pools/multi/${POOL}`, { status: 503 });
+    route(screener, `/latest/dex/pairs/ethereum/${POOL}`, { status: 429, retryAfter: "120" });
+    route(screener, `/token-pairs/v1/ethereum/${TOKEN}`, { json: [screenerPair(POOL)] });
+    const core = makeRequestCore();
+    const { inspectionPools } = makeInspectionSources({ fetchJson: core.fetchJson, overrides });
+    let limited = false;
+    const entry = await core.runInspection(async (record) => {
+      const result = await inspectionPools("eth", TOKEN, TOKEN, POOL);
+      limited = record.rateLimited;
+      return result;
+    });
+    expect(entry.detail).toBe("Provider HTTP 503 DEX Screener did not return a matching pool.");
+    expect(limited).toBe(true);
+    expect(screener.requests.map((r) => r.path)).toEqual([`/latest/dex/pairs/ethereum/${POOL}`]);
+  });
+
+  it("gives up on an exact pair read after 2.6 s and uses the token's pair list", async () => {
+    route(gecko, `/networks/eth/pools/multi/${POOL}`, { json: geckoPools([]) });
+    route(screener, `/latest/dex/pairs/ethereum/${POOL}`, { hang: true });
+    route(screener, `/token-pairs/v1/ethereum/${TOKEN}`, { json: [screenerPair(POOL)] });
+    const started = Date.now();
+    const entry = await sources().inspectionPools("eth", TOKEN, TOKEN, POOL);
+    expect(entry.detail).toBe("DEX Screener supplied the matching pool omitted by GeckoTerminal.");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_500);
+    expect(Date.now() - started).toBeLessThan(8_000);
+  });
+
   it("falls back to the token's screener pools when no pool was requested", async () => {
     route(gecko, `/networks/eth/tokens/${TOKEN}/pools`, { json: geckoPools([]) });
     route(screener, `/token-pairs/v1/ethereum/${TOKEN}`, {
