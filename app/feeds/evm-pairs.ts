@@ -11,6 +11,8 @@ import {
   evmPairLogFilter,
   evmPairTimeWindow,
   type PairFinality,
+  type PairRegistration,
+  pairEvent,
 } from "./evm-pair-windows.ts";
 
 /** One JSON-RPC call on a network; a refused log range fails with the code `LOG_RANGE`. */
@@ -175,33 +177,17 @@ function restorePair(
   if (pool === token0 || pool === token1) return undefined;
   const aerodrome = factory.id === "aerodrome";
   if (aerodrome && typeof stored.stable !== "boolean") return undefined;
-  const details: Pick<EvmPair, "stable" | "fee" | "spacing" | "hooks"> = {};
-  if (aerodrome) details.stable = stored.stable as boolean;
+  const registration: PairRegistration = { pool, token0, token1 };
+  if (aerodrome) registration.stable = stored.stable as boolean;
   if (factory.version !== 2) {
-    if (wholeNumber(stored.fee) && stored.fee <= MAX_FEE) details.fee = stored.fee;
+    if (wholeNumber(stored.fee) && stored.fee <= MAX_FEE) registration.fee = stored.fee;
     const { spacing } = stored;
-    if (wholeNumber(spacing) && spacing >= 1 && spacing <= MAX_SPACING) details.spacing = spacing;
+    if (wholeNumber(spacing) && spacing >= 1 && spacing <= MAX_SPACING) registration.spacing = spacing;
   }
   const hooks = v4 ? address(stored.hooks) : undefined;
-  if (hooks !== undefined && hooks !== evmZeroAddress) details.hooks = hooks;
+  if (hooks !== undefined && hooks !== evmZeroAddress) registration.hooks = hooks;
   const when = wholeNumber(stored.when) && stored.when <= MAX_WHEN ? stored.when : undefined;
-  return {
-    network,
-    block,
-    blockHash,
-    index,
-    transaction,
-    factory: factory.address,
-    venue: factory.name,
-    version: factory.version,
-    dex: factory.id,
-    pool,
-    token0,
-    token1,
-    ...details,
-    finality,
-    when,
-  };
+  return pairEvent(network, factory, { block, blockHash, index, transaction }, registration, finality, when);
 }
 
 type TipHeader = { number: number; time: number | undefined };
