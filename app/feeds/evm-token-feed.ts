@@ -1,7 +1,7 @@
 // Proofs of new EVM token launches from finalized blocks and receipts: direct deployments, launch-factory
 // registrations with their matching issuance, and first mints of contracts that had no supply.
 
-import { evmAmount, evmBlockNumber, evmTag, evmWords, evmZeroAddress } from "../chain/evm-abi.ts";
+import { evmAmount, evmBlockNumber, evmTag, evmWords, evmZeroAddress, transferTopic } from "../chain/evm-abi.ts";
 import { address, hash, isRecord } from "../chain/networks.ts";
 import {
   decodeFactoryRegistration,
@@ -66,7 +66,7 @@ export type SampleResult = {
 /** The part of a network's feed state that block sampling reads and changes. */
 export type SamplingState = { launches: Map<string, TokenLaunch>; sampleThrough?: number | undefined };
 
-export const transferTopic = "0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef";
+export { transferTopic };
 export const launchTableLimit = 60;
 
 const ZERO_TOPIC = "0x" + "0".repeat(64);
