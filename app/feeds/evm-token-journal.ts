@@ -24,7 +24,7 @@ export type StoredProgress = {
 
 export const aheadLimit = 128;
 export const deferredLimit = 96;
-export const longestRetryMs = 270_000;
+const longestRetryMs = 270_000;
 
 const PAGE_JOB_LIMIT = 8192;
 const TOKEN_LIMIT = 8192;
