@@ -120,9 +120,37 @@ function topicUint(topic: unknown): bigint | undefined {
   return word === undefined ? undefined : evmUint(word.slice(2));
 }
 
-type Registration = Pick<EvmPair, "pool" | "token0" | "token1" | "stable" | "fee" | "spacing" | "hooks">;
+export type PairRegistration = Pick<EvmPair, "pool" | "token0" | "token1" | "stable" | "fee" | "spacing" | "hooks">;
 
-function registration(factory: EvmFactory, log: Record<string, unknown>): Registration | undefined {
+/** A pair event in its field order, with the factory's own names; read logs and the journal build it alike. */
+export function pairEvent(
+  network: string,
+  factory: EvmFactory,
+  at: Pick<EvmPair, "block" | "blockHash" | "index" | "transaction">,
+  { pool, token0, token1, ...details }: PairRegistration,
+  finality: PairFinality,
+  when: number | undefined,
+): EvmPair {
+  return {
+    network,
+    block: at.block,
+    blockHash: at.blockHash,
+    index: at.index,
+    transaction: at.transaction,
+    factory: factory.address,
+    venue: factory.name,
+    version: factory.version,
+    dex: factory.id,
+    pool,
+    token0,
+    token1,
+    ...details,
+    finality,
+    when,
+  };
+}
+
+function registration(factory: EvmFactory, log: Record<string, unknown>): PairRegistration | undefined {
   const aerodrome = factory.id === "aerodrome";
   const v4 = factory.version === 4;
   const topics = log.topics;
@@ -185,24 +213,17 @@ export function decodePairEvents(
     if (!blockHash || !transaction) continue;
     const found = registration(factory, log);
     if (!found) continue;
-    const { pool, token0, token1, ...details } = found;
-    events.set(pool, {
-      network,
-      block,
-      blockHash,
-      index,
-      transaction,
-      factory: factory.address,
-      venue: factory.name,
-      version: factory.version,
-      dex: factory.id,
-      pool,
-      token0,
-      token1,
-      ...details,
-      finality,
-      when: blockTime(log.blockTimestamp),
-    });
+    events.set(
+      found.pool,
+      pairEvent(
+        network,
+        factory,
+        { block, blockHash, index, transaction },
+        found,
+        finality,
+        blockTime(log.blockTimestamp),
+      ),
+    );
   }
   return [...events.values()];
 }
