@@ -150,7 +150,8 @@ describe("mint journal", () => {
     expect(files.writes).toHaveLength(1);
   });
 
-  it("retries a failing write every 5 s with the error until one succeeds, and not at quit", () => {
+  /** A journal whose first write, 3 s after a change, has just failed. */
+  function failedWrite() {
     vi.useFakeTimers();
     const stream = mintStream();
     const journal = makeMintJournal(files);
@@ -159,30 +160,28 @@ describe("mint journal", () => {
     stream.change({ schema: 1, events: [1] });
     vi.advanceTimersByTime(3000);
     expect(journal.error()).toBe("Latest mint history could not be saved.");
+    return { stream, journal };
+  }
+
+  it("retries a failing write every 5 s, keeping the error until a write succeeds", () => {
+    const { journal } = failedWrite();
     vi.advanceTimersByTime(10_000);
     expect(files.writes).toHaveLength(3);
     expect(journal.error()).toBe("Latest mint history could not be saved.");
-    // Quitting writes once more and schedules nothing, and later changes schedule nothing either.
-    journal.finish();
-    expect(files.writes).toHaveLength(4);
-    stream.change({ schema: 1, events: [1, 2] });
-    vi.advanceTimersByTime(60_000);
-    expect(files.writes).toHaveLength(4);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it("recovers after a failed write: the next retry clears the error", () => {
-    vi.useFakeTimers();
-    const stream = mintStream();
-    const journal = makeMintJournal(files);
-    journal.loadMints(stream.build);
-    files.failing = true;
-    stream.change({ schema: 1, events: [1] });
-    vi.advanceTimersByTime(3000);
     files.failing = false;
     vi.advanceTimersByTime(5000);
     expect(journal.error()).toBeUndefined();
     expect(readFileSync(mintFile(), "utf8")).toBe('{"schema":1,"events":[1]}');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("writes once more at quit after a failure, without a retry, and schedules nothing later", () => {
+    const { stream, journal } = failedWrite();
+    journal.finish();
+    expect(files.writes).toHaveLength(2);
+    stream.change({ schema: 1, events: [1, 2] });
+    vi.advanceTimersByTime(60_000);
+    expect(files.writes).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 

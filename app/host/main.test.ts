@@ -305,6 +305,23 @@ describe("host quit", () => {
     expect(platform.record).toContainEqual(["mintStream.setActive", false]);
   });
 
+  it("starts nothing when the window closed while the page loaded", async () => {
+    const platform: FakePlatform = platformWith(
+      {},
+      {
+        loadPage: async () => {
+          platform.record.push(["loadPage"]);
+          platform.closeWindow();
+        },
+      },
+    );
+    const run = await started(platform, ["--quillarc-pin-taskbar"]);
+    expect(await run.ended).toBe(0);
+    expect(labels(platform)).not.toContain("monitoring.start");
+    expect(labels(platform)).not.toContain("taskbarPin");
+    expect(labels(platform)).toContain("monitoring.stop");
+  });
+
   it("writes nothing at quit when nothing changed, and goes on past a failing step", async () => {
     const platform = platformWith();
     const run = await started(platform, [], {

@@ -5,7 +5,7 @@ import { CHROMIUM_MISSING } from "../platform/chromium.ts";
 import { PIN_TASKBAR_SWITCH, type SecondLaunch } from "../platform/instance-lock.ts";
 import { createPlatform, type Platform } from "../platform/platform.ts";
 import type { PowerWatch } from "../platform/power.ts";
-import type { FeedJournals, HostContext, HostServices, MintStream, WatchProfile } from "./host-context.ts";
+import type { FeedJournals, HostContext, HostServices, Journalled, MintStream, WatchProfile } from "./host-context.ts";
 import { type LocalJournal, localJournal, makeMintJournal, mintStreamOptions, type ProfileFiles } from "./journals.ts";
 import { marketJournalFile, providerSwitches, readReleaseChannel } from "./release-channel.ts";
 import { registerHandlers } from "./requests.ts";
@@ -66,50 +66,36 @@ export function createHost(platform: Platform, argv: readonly string[], services
   };
   const now = platform.clocks.wall;
   const provider = services.makeProviders(providerSwitches(channel));
+  // Each journal notes its owner's empty snapshot now, so every owner is built before its journal. Owners are
+  // plain records of closures, so their operations are passed on as they are.
+  const over = (file: string, label: string, owner: Journalled) =>
+    localJournal(file, label, owner.restore, owner.snapshot, files);
   const marketHistory = services.createMarketHistory(provider.market, now);
-  const marketJournal = localJournal(
-    marketJournalFile(channel),
-    "market",
-    (value) => marketHistory.restore(value),
-    () => marketHistory.snapshot(),
-    files,
-  );
+  const marketJournal = over(marketJournalFile(channel), "market", marketHistory);
   const reports = services.createInspectionReports();
   const inspectionEvidence = services.createInspectionEvidence(now);
-  const inspectionJournal = localJournal(
-    "inspection-evidence.json",
-    "inspection evidence",
-    (value) => inspectionEvidence.restore(value),
-    () => inspectionEvidence.snapshot(),
-    files,
-  );
+  const inspectionJournal = over("inspection-evidence.json", "inspection evidence", inspectionEvidence);
   const journals: FeedJournals = {
-    evmPair: localJournal(
-      "evm-pairs.json",
-      "pair",
-      (value) => provider.restoreEvmPairJournal(value),
-      () => provider.evmPairJournal(),
-      files,
-    ),
+    evmPair: localJournal("evm-pairs.json", "pair", provider.restoreEvmPairJournal, provider.evmPairJournal, files),
     tokenLaunch: localJournal(
       "token-launches.json",
       "token launch",
-      (value) => provider.restoreTokenLaunchJournal(value),
-      () => provider.tokenLaunchJournal(),
+      provider.restoreTokenLaunchJournal,
+      provider.tokenLaunchJournal,
       files,
     ),
     sunPump: localJournal(
       "tron-launches.json",
       "SunPump launch",
-      (value) => provider.restoreSunPumpJournal(value),
-      () => provider.sunPumpJournal(),
+      provider.restoreSunPumpJournal,
+      provider.sunPumpJournal,
       files,
     ),
     suiCoin: localJournal(
       "sui-coin-registrations.json",
       "Sui registration",
-      (value) => provider.restoreSuiCoinJournal(value),
-      () => provider.suiCoinJournal(),
+      provider.restoreSuiCoinJournal,
+      provider.suiCoinJournal,
       files,
     ),
   };
@@ -150,6 +136,7 @@ export function createHost(platform: Platform, argv: readonly string[], services
   context.launchMonitoring = services.createLaunchMonitor(context, warn(monitorWarnings.launches));
 
   let power: PowerWatch | undefined;
+  let quitting = false;
 
   const loadWatch = async () => {
     let stored: WatchProfile | undefined;
@@ -182,6 +169,8 @@ export function createHost(platform: Platform, argv: readonly string[], services
     const window = await platform.openWindow();
     void window.closed.then(onWindowClosed);
     await platform.loadPage();
+    // The window may have closed while the page loaded: quitting has then begun, and nothing may start after it.
+    if (quitting) return;
     if (argv.includes(PIN_TASKBAR_SWITCH)) requestTaskbarPin();
     context.monitoring.start();
     context.positionWatch.start();
@@ -201,6 +190,9 @@ export function createHost(platform: Platform, argv: readonly string[], services
     if (error) platform.log.warn(error);
   };
   const quitSteps: QuitStep[] = [
+    () => {
+      quitting = true;
+    },
     () => context.monitoring.stop(),
     () => context.positionWatch.stop(),
     () => context.launchMonitoring.setActive(false),
