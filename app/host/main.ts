@@ -3,8 +3,9 @@ import { failureMessage } from "../platform/bridge-gate.ts";
 import { WATCH_UPDATE_EVENT } from "../platform/bridge-requests.ts";
 import { CHROMIUM_MISSING } from "../platform/chromium.ts";
 import { PIN_TASKBAR_SWITCH, type SecondLaunch } from "../platform/instance-lock.ts";
-import { createPlatform, type Platform } from "../platform/platform.ts";
+import { createPlatform, type Platform, type PlatformOptions } from "../platform/platform.ts";
 import type { PowerWatch } from "../platform/power.ts";
+import { imageOrigins } from "../providers/coin-images.ts";
 import type { FeedJournals, HostContext, HostServices, Journalled, MintStream, WatchProfile } from "./host-context.ts";
 import { type LocalJournal, localJournal, makeMintJournal, mintStreamOptions, type ProfileFiles } from "./journals.ts";
 import { marketJournalFile, providerSwitches, readReleaseChannel } from "./release-channel.ts";
@@ -285,8 +286,12 @@ export async function runHost(
   return { started, ended, quit, host };
 }
 
+/** The host's platform: the page may load coin images from the allow-list's hosts, and from nowhere else. */
+export const createHostPlatform = (options: PlatformOptions = {}): Platform =>
+  createPlatform({ ...options, imageHosts: imageOrigins });
+
 async function main() {
-  const platform = createPlatform();
+  const platform = createHostPlatform();
   // Start-up goes on in the background from here, so a signal during it still quits cleanly.
   const run = await runHost(platform, process.argv.slice(2));
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void run.quit(0));

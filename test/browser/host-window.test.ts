@@ -1,8 +1,9 @@
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type HostRun, runHost } from "../../app/host/main.ts";
-import { createPlatform, type Platform } from "../../app/platform/platform.ts";
+import { createHostPlatform, type HostRun, runHost } from "../../app/host/main.ts";
+import type { Platform } from "../../app/platform/platform.ts";
+import { imageOrigins } from "../../app/providers/coin-images.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
 import { makeTestBundle, STANDARD_PROBE } from "./page-bundle.ts";
 
@@ -14,7 +15,7 @@ let run: HostRun;
 beforeAll(async () => {
   bundle = await makeTestBundle(STANDARD_PROBE);
   config = makeTempProfile("quillarc-host-window-");
-  platform = createPlatform({
+  platform = createHostPlatform({
     env: { PATH: process.env.PATH, HOME: config.dir, XDG_CONFIG_HOME: config.dir, QUILLARC_TEST_HEADLESS: "1" },
     pageRoot: bundle.dir,
   });
@@ -41,6 +42,8 @@ describe("the host's window", () => {
       ]),
     );
     expect(await page("location.pathname")).toBe("/ui/index.html");
+    const policy = String(await page("fetch('/ui/probe.js').then((r) => r.headers.get('content-security-policy'))"));
+    expect(policy).toContain(`img-src 'self' ${imageOrigins.join(" ")};`);
   });
 
   it("refuses a new window and a navigation away, and denies a permission", async () => {
