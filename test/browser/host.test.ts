@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
@@ -147,6 +147,44 @@ describe("host process", () => {
     third.child.kill("SIGTERM");
     expect(await third.exit).toBe(0);
   }, 60_000);
+
+  it("keeps the stored profile and journals byte for byte through a second launch and a quit", async () => {
+    const profile = join(config.dir, "Quillarc");
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const stored = {
+      "watchlist.json": '{\n  "schema": 1,\n  "saved": [],\n  "alerts": [],\n  "soundEnabled": true\n}',
+      "solana-mints.json": '{"schema":1,"events":[]}',
+      "tron-launches.json": '{"schema":1,"events":[{"token":"T1"}]}',
+    };
+    for (const [name, text] of Object.entries(stored)) writeFileSync(join(profile, name), text);
+    const first = startHost();
+    await readyPid(first);
+    const before = profileFiles(profile);
+    const second = startHost(["--quillarc-pin-taskbar"]);
+    expect(await second.exit).toBe(0);
+    await until(() => first.events.find((e) => e.startsWith("second-launch ")));
+    expect(first.events).toContain('second-launch {"pinTaskbar":true}');
+    expect(profileFiles(profile)).toEqual(before);
+    first.child.kill("SIGTERM");
+    expect(await first.exit).toBe(0);
+    for (const [name, text] of Object.entries(stored)) expect(readFileSync(join(profile, name), "utf8")).toBe(text);
+  }, 40_000);
+
+  it("stops at an unreadable watchlist with the message, exit code 1, no window and the file unchanged", async () => {
+    const profile = join(config.dir, "Quillarc");
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeFileSync(join(profile, "watchlist.json"), '{"schema":1,"saved":[');
+    const host = startHost();
+    expect(await host.exit).toBe(1);
+    expect(host.stderr().trim().split("\n")).toEqual([
+      "Watchlist could not be read",
+      "The existing file was kept. Resolve the file issue and reopen Quillarc.",
+      "Watchlist could not be read.",
+    ]);
+    expect(host.events).toEqual([]);
+    expect(readdirSync(profile)).toEqual(["watchlist.json"]);
+    expect(readFileSync(join(profile, "watchlist.json"), "utf8")).toBe('{"schema":1,"saved":[');
+  }, 20_000);
 
   it("says how to install Chromium and exits 1 when there is none", async () => {
     const host = startHost([], { PATH: "/nonexistent" });

@@ -1,0 +1,131 @@
+import type { Connect } from "../feeds/solana-launchpad-stream.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { LocalJournal } from "./journals.ts";
+import type { ReleaseChannel } from "./release-channel.ts";
+
+// The host-wide singletons every request and background task works on, and the shapes the host relies on of the
+// services it builds. Services are typed only as far as the host itself calls them.
+
+/** The watch profile as the host holds it: schema 1 with its two lists; every other field is optional. */
+export type WatchProfile = {
+  schema: 1;
+  saved: unknown[];
+  alerts: unknown[];
+  refreshSeconds?: number;
+  priceRules?: unknown;
+  [field: string]: unknown;
+};
+
+/** A reader handed on to the mint stream; its arguments are the stream's business. */
+export type Reader = (...args: never[]) => Promise<unknown>;
+
+/** The provider facade, as far as the host's wiring and journals call it. */
+export type ProviderFacade = {
+  evmPairJournal: () => unknown;
+  restoreEvmPairJournal: (journal: unknown) => void;
+  tokenLaunchJournal: () => unknown;
+  restoreTokenLaunchJournal: (journal: unknown) => void;
+  sunPumpJournal: () => unknown;
+  restoreSunPumpJournal: (journal: unknown) => void;
+  suiCoinJournal: () => unknown;
+  restoreSuiCoinJournal: (journal: unknown) => void;
+  readSolana: Reader;
+  readSolanaHistory: Reader;
+  readSolanaRecovery: Reader;
+  readRaydiumLaunches: Reader;
+  readRecentSolanaPools: Reader;
+  market: unknown;
+  [operation: string]: unknown;
+};
+
+export type ProviderSwitches = { enableDexPaprika: boolean; enablePersonalMarketSources: boolean };
+
+/** A service that snapshots into a journal and restores from one (market history, retained evidence). */
+export type Journalled = { snapshot: () => unknown; restore: (value: unknown) => void };
+
+export type MintStreamOptions = {
+  rpc: Reader;
+  pumpIndexRpc: Reader;
+  replayRpc: Reader;
+  raydiumIndex: Reader;
+  recentPoolIndex: Reader;
+  meteoraPoolAccountRpc: Reader;
+  connect: Connect;
+  launchpadConnect: Connect;
+  mintAccountConnect: Connect;
+  meteoraPoolConnect: Connect;
+  journal: unknown;
+  onChange: () => void;
+};
+
+export type MintStream = {
+  setActive: (active: boolean) => void;
+  journalSnapshot: () => unknown;
+  wake: () => void;
+  snapshot: () => unknown;
+};
+
+export type Monitor = { start: () => void; wake: () => void; stop: () => void };
+export type LaunchMonitor = { setActive: (enabled: boolean) => void; wake: () => void; status: () => unknown };
+
+export type FeedJournals = {
+  evmPair: LocalJournal;
+  tokenLaunch: LocalJournal;
+  sunPump: LocalJournal;
+  suiCoin: LocalJournal;
+};
+
+/** Recent rows by "<network>:<pool>" (or saved-entry id), in order of first insertion. */
+export type RowCache = Map<string, unknown>;
+
+export type HostContext = {
+  platform: Platform;
+  channel: ReleaseChannel;
+  provider: ProviderFacade;
+  marketHistory: Journalled & Record<string, unknown>;
+  marketJournal: LocalJournal;
+  reports: unknown;
+  inspectionEvidence: Journalled & Record<string, unknown>;
+  inspectionJournal: LocalJournal;
+  seenPools: RowCache;
+  directlyObserved: RowCache;
+  archivedPairs: RowCache;
+  observedTokenLaunches: RowCache;
+  journals: FeedJournals;
+  monitoring: Monitor;
+  positionWatch: Monitor;
+  launchMonitoring: LaunchMonitor;
+  /** The current watch profile; replaced as a whole by `writeWatch`. */
+  watch: () => WatchProfile;
+  /** Writes `next` to `watchlist.json`, then makes it the profile; on failure nothing changes. */
+  writeWatch: (next: WatchProfile) => WatchProfile;
+  /** The mint stream, once start-up has built it from its journal. */
+  mintStream: () => MintStream | undefined;
+  mintJournalError: () => string | undefined;
+  saveMints: (retry?: boolean) => void;
+  /** Sends `watchUpdate` with the current profile; only background changes push, and only while the window exists. */
+  pushWatchUpdate: (newAlerts: number) => boolean;
+  requestTaskbarPin: () => void;
+};
+
+/**
+ * The builders and tasks the host wires together at load and start-up, in one record so that each can be
+ * replaced by its real module (and by doubles in tests). Builders that take the host receive it while it is
+ * still being built: they may keep it for later, not read the singletons built after them.
+ */
+export type HostServices = {
+  makeProviders: (switches: ProviderSwitches) => ProviderFacade;
+  createMarketHistory: (market: unknown, now: () => number) => Journalled & Record<string, unknown>;
+  createInspectionReports: () => unknown;
+  createInspectionEvidence: (now: () => number) => Journalled & Record<string, unknown>;
+  createMonitoring: (host: HostContext, onError: (failure: unknown) => void) => Monitor;
+  createPositionMonitoring: (host: HostContext, onError: (failure: unknown) => void) => Monitor;
+  createLaunchMonitor: (host: HostContext, onError: (failure: unknown) => void) => LaunchMonitor;
+  createMintStream: (options: MintStreamOptions) => MintStream;
+  /** The stored profile, or undefined when there is none (the default stays); fails when it cannot be used. */
+  loadWatch: (platform: Platform) => WatchProfile | undefined;
+  /** Stores the whole profile; fails with the file system's failure. */
+  writeWatch: (platform: Platform, next: WatchProfile) => void;
+  rememberTokenLaunches: (host: HostContext, launches: unknown[]) => void;
+  updateLaunchMonitoring: (host: HostContext) => void;
+};

@@ -1,0 +1,111 @@
+import { infrastructureLabel } from "../chain/infrastructure.ts";
+import { networkAddress, networkExplorer, networkHash } from "../chain/networks.ts";
+import type { BridgeHandler, BridgeHandlers } from "../platform/bridge-gate.ts";
+import { type BridgeRequestName, bridgeRequestNames } from "../platform/bridge-requests.ts";
+import { browserAddress } from "../platform/links.ts";
+import type { HostContext } from "./host-context.ts";
+import { NOT_AVAILABLE } from "./stand-ins.ts";
+
+// The bridge's gate (session secret, exact Host and Origin, same-origin fetch, JSON body, known name) runs in
+// the page server before any handler here is looked up; a failure of a handler becomes its message, or
+// "The action failed." without one, and never escapes.
+export { runHandler as requestEnvelope } from "../platform/bridge-gate.ts";
+
+export const INVALID_PRICE_ALERT = "Invalid price alert.";
+export const COPY_REFUSED = "Only validated public addresses and transaction hashes can be copied.";
+export const INVALID_EXPLORER_REFERENCE = "Invalid explorer reference.";
+
+/** Builds one request's handler over the host's singletons. */
+export type RequestMaker = (host: HostContext) => BridgeHandler;
+export type RequestTable = Readonly<Record<BridgeRequestName, RequestMaker>>;
+
+const known: ReadonlySet<string> = new Set(bridgeRequestNames);
+
+/** Registers request `name` with its handler on the bridge's request channel; each name once. */
+export function makeHandler(handlers: BridgeHandlers, name: BridgeRequestName, run: BridgeHandler): void {
+  if (!known.has(name)) throw new Error(`Unknown request ${String(name)}.`);
+  if (handlers.has(name)) throw new Error(`Request ${name} is registered twice.`);
+  handlers.set(name, run);
+}
+
+const readWatchProfile: RequestMaker = (host) => () => host.watch();
+
+const removePriceAlert: RequestMaker = (host) => (id) => {
+  if (typeof id !== "string" || id.length !== 36) throw new Error(INVALID_PRICE_ALERT);
+  const current = host.watch();
+  const rules = Array.isArray(current.priceRules) ? (current.priceRules as unknown[]) : [];
+  // Written even when no rule matched: the reply is always the profile as stored.
+  return host.writeWatch({
+    ...current,
+    priceRules: rules.filter((rule) => (rule as { id?: unknown } | null)?.id !== id),
+  });
+};
+
+const copyToClipboard: RequestMaker = (host) => async (network, value) => {
+  const text = networkAddress(network, value) ?? networkHash(network, value);
+  if (text === undefined) throw new Error(COPY_REFUSED);
+  await host.platform.clipboard.write(text);
+};
+
+const openExplorerLink: RequestMaker = (host) => async (network, type, value) => {
+  const address =
+    type === "infrastructure-source"
+      ? infrastructureLabel(network, value)?.sourceUrl
+      : networkExplorer(network, type, value);
+  const checked = browserAddress(address);
+  if (checked === undefined) throw new Error(INVALID_EXPLORER_REFERENCE);
+  await host.platform.links.open(checked);
+};
+
+/** A request whose module has not landed: it answers with a fixed failure and does nothing. */
+const notYet: RequestMaker = () => () => {
+  throw new Error(NOT_AVAILABLE);
+};
+
+/** The 39 requests in registration order; each later module replaces its `notYet` entry. */
+export const requestTable: RequestTable = Object.freeze({
+  readWatchProfile,
+  testDesktopNotification: notYet,
+  setMonitoring: notYet,
+  setPriceAlert: notYet,
+  removePriceAlert,
+  marketTopList: notYet,
+  poolVolumeTotals: notYet,
+  marketSearch: notYet,
+  marketQuotes: notYet,
+  marketChart: notYet,
+  pinPriceWidget: notYet,
+  setChartLevel: notYet,
+  setRefreshInterval: notYet,
+  setDiscoverySettings: notYet,
+  setSoundCues: notYet,
+  setMintStream: notYet,
+  setLaunchNetworks: notYet,
+  solanaMintFeed: notYet,
+  tokenBranding: notYet,
+  reportedIncidents: notYet,
+  trendingFeed: notYet,
+  newTokenFeed: notYet,
+  evmPairFeed: notYet,
+  poolFeed: notYet,
+  inspectToken: notYet,
+  checkAddressLabels: notYet,
+  checkWebsite: notYet,
+  verifySolanaLaunch: notYet,
+  verifyMintControls: notYet,
+  checkEarlyBuys: notYet,
+  verifyWithdrawal: notYet,
+  verifyV3Position: notYet,
+  toggleWatchlistEntry: notYet,
+  copyToClipboard,
+  estimateStablePool: notYet,
+  compareSellPools: notYet,
+  openExplorerLink,
+  openProjectLink: notYet,
+  exportEvidence: notYet,
+});
+
+/** Registers every request once, in the bridge's order, during start-up. */
+export function registerHandlers(host: HostContext, table: RequestTable = requestTable): void {
+  for (const name of bridgeRequestNames) makeHandler(host.platform.handlers, name, table[name](host));
+}
