@@ -25,12 +25,12 @@ describe("refresh limits", () => {
   });
 
   it("offers the presets in order and builds the range message from the limits", () => {
-    expect(Object.entries(refreshPresets)).toEqual([
-      ["0", "Off"],
-      ["30", "30 sec"],
-      ["60", "1 min"],
-      ["120", "2 min"],
-      ["300", "5 min"],
+    expect(refreshPresets).toEqual([
+      [0, "Off"],
+      [30, "30 sec"],
+      [60, "1 min"],
+      [120, "2 min"],
+      [300, "5 min"],
     ]);
     expect(refreshRangeMessage).toBe("Enter a whole number from 30 to 3600 seconds.");
   });

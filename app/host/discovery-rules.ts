@@ -24,13 +24,18 @@ export const defaultRefreshSeconds = 60;
 export const minRefreshSeconds = 30;
 export const maxRefreshSeconds = 3600;
 export const refreshRangeMessage = `Enter a whole number from ${minRefreshSeconds} to ${maxRefreshSeconds} seconds.`;
-export const refreshPresets: Readonly<Record<number, string>> = frozenTable({
-  0: "Off",
-  30: "30 sec",
-  60: "1 min",
-  120: "2 min",
-  300: "5 min",
-});
+/** The page's preset choices, seconds and label, in offer order. */
+export const refreshPresets: readonly (readonly [seconds: number, label: string])[] = Object.freeze(
+  (
+    [
+      [0, "Off"],
+      [30, "30 sec"],
+      [60, "1 min"],
+      [120, "2 min"],
+      [300, "5 min"],
+    ] as const
+  ).map((preset) => Object.freeze(preset)),
+);
 
 /** 0 (refresh off) or a whole number of seconds within the limits; texts never pass. */
 export function validRefreshSeconds(seconds: unknown): boolean {

@@ -2,7 +2,8 @@
  * Compact Solana owner reads kept with each review snapshot, the holder history built from them and the
  * comparison of two reads. Pure: the page loads this module for its holder history.
  */
-import { base58, isRecord } from "../chain/networks.ts";
+import { isRecord } from "../chain/networks.ts";
+import { isSlot, solanaKey } from "../chain/solana-mint-venues.ts";
 
 export type OwnerReadOwner = { address: string; share: number | null; accounts: string[] };
 export type SelectedVault = { address: string; owner: string; share: number | null };
@@ -30,9 +31,7 @@ const ACCOUNT_LIMIT = 64;
 const HISTORY_LIMIT = 12;
 const LATEST_TIME = 8.64e15;
 
-const solanaKey = (value: unknown) => base58(value, 32);
 const share = (value: unknown): number | null => (typeof value === "number" && value >= 0 && value <= 1 ? value : null);
-const isSlot = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 function compactOwner(owner: unknown): OwnerReadOwner | undefined {
   if (!isRecord(owner) || !Array.isArray(owner.accounts)) return undefined;
@@ -75,9 +74,9 @@ export function ownerHistory(report: unknown, history: unknown): HolderSample[] 
   if (!isRecord(report) || !isRecord(pool) || pool.network !== "solana") return [];
   const samples = new Map<number, HolderSample>();
   const add = (when: unknown, snapshot: unknown) => {
-    if (!Number.isSafeInteger(when) || (when as number) < 0 || (when as number) > LATEST_TIME) return;
+    if (!isSlot(when) || when > LATEST_TIME) return;
     const read = compactOwnerRead(pool, snapshot);
-    if (read && !samples.has(read.slot)) samples.set(read.slot, { when: when as number, ...read });
+    if (read && !samples.has(read.slot)) samples.set(read.slot, { when, ...read });
   };
   add(report.checkedAt, report.ownerSnapshot);
   const reviews = Array.isArray(history) ? history.slice(0, HISTORY_LIMIT) : [];

@@ -3,6 +3,7 @@
  * withdrawal receipts past the saved checkpoint and the lock releases due within a day. Pure: no clock, no I/O.
  */
 import { address, isRecord, networkHash } from "../chain/networks.ts";
+import { isSlot as whole } from "../chain/solana-mint-venues.ts";
 import { compactOwnerRead, type OwnerRead } from "./owner-history.ts";
 
 export type ReviewFinding = { id: unknown; title: unknown; level: unknown };
@@ -58,7 +59,6 @@ const SNAPSHOT_AGE = 7_200_000;
 
 const record = (value: unknown): Readonly<Record<string, unknown>> => (isRecord(value) ? value : {});
 const list = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
-const whole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
 
 function reviewSnapshot(report: Report, automatic: boolean): ReviewSnapshot {
