@@ -2,12 +2,12 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
-import { encodeBase58, isRecord } from "../chain/networks.ts";
+import { encodeBase58 } from "../chain/networks.ts";
 import { ensurePrivateFolder, legacyProfileFolder, profileFolder } from "../platform/profile-folder.ts";
+import { writeFileAtomic } from "../platform/files.ts";
 import {
-  createWatchStore,
   type LaunchNetworkSettings,
-  type MarketKeys,
+  loadWatch,
   pinPriceWidget,
   type SavedEntry,
   savedKey,
@@ -18,8 +18,9 @@ import {
   setSoundEnabled,
   toggleWatchEntry,
   type Watch,
+  type WatchHost,
   type WatchSources,
-  type WatchStore,
+  writeWatch,
 } from "./watch-profile.ts";
 
 let temp: TempProfile;
@@ -42,7 +43,22 @@ afterEach(() => {
 
 const watchPath = () => join(folder, "watchlist.json");
 const legacyPath = () => join(legacy, "watchlist.json");
-const store = () => createWatchStore({ folder, legacyFolder: legacy, log: { warn: (line) => warnings.push(line) } });
+const load = (profilePath = folder) =>
+  loadWatch({ profilePath, legacyProfilePath: legacy, log: { warn: (line) => warnings.push(line) } });
+const files = () => ({ profilePath: folder, writeFileAtomic });
+
+/** The host's holder of the one profile: a write that fails leaves the profile as it was. */
+function hostOver(initial: Watch): WatchHost {
+  let profile = initial;
+  return {
+    watch: () => profile,
+    writeWatch: (next) => {
+      writeWatch(files(), next);
+      profile = next;
+      return next;
+    },
+  };
+}
 const onDisk = () => JSON.parse(readFileSync(watchPath(), "utf8")) as Watch;
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -52,12 +68,10 @@ function writeLegacy(text: string, permissions = 0o644) {
   chmodSync(legacyPath(), permissions);
 }
 
-/** A store loaded from a profile file holding `fields`. */
-function storeWith(fields: Record<string, unknown>): WatchStore {
+/** A host loaded from a profile file holding `fields`. */
+function storeWith(fields: Record<string, unknown>): WatchHost {
   writeFileSync(watchPath(), JSON.stringify({ schema: 1, saved: [], alerts: [], refreshSeconds: 60, ...fields }));
-  const watch = store();
-  watch.loadWatch();
-  return watch;
+  return hostOver(load());
 }
 
 describe("loading", () => {
@@ -75,26 +89,26 @@ describe("loading", () => {
     writeFileSync(watchPath(), content);
     const before = readFileSync(watchPath());
     writeLegacy(JSON.stringify({ schema: 1, saved: [], alerts: [] }));
-    expect(() => store().loadWatch()).toThrow("Watchlist could not be read.");
+    expect(() => load()).toThrow("Watchlist could not be read.");
     expect(readFileSync(watchPath()).equals(before)).toBe(true);
   });
 
   it("stops start-up when the file cannot be read at all", () => {
     mkdirSync(watchPath());
-    expect(() => store().loadWatch()).toThrow(expect.objectContaining({ code: "WATCHLIST_UNREADABLE" }));
+    expect(() => load()).toThrow(expect.objectContaining({ code: "WATCHLIST_UNREADABLE" }));
   });
 
   it("keeps an invalid refresh interval at 60 in memory only", () => {
     writeFileSync(watchPath(), JSON.stringify({ schema: 1, saved: [], alerts: [], refreshSeconds: 10, extra: "kept" }));
-    const watch = store();
-    expect(watch.loadWatch()).toEqual({ schema: 1, saved: [], alerts: [], refreshSeconds: 60, extra: "kept" });
+    const watch = hostOver(load());
+    expect(watch.watch()).toEqual({ schema: 1, saved: [], alerts: [], refreshSeconds: 60, extra: "kept" });
     expect(onDisk().refreshSeconds).toBe(10);
     setSoundEnabled(watch, true);
     expect(onDisk()).toMatchObject({ refreshSeconds: 60, soundEnabled: true, extra: "kept" });
   });
 
   it("starts from the default profile without any file", () => {
-    expect(store().loadWatch()).toEqual({ schema: 1, saved: [], alerts: [], refreshSeconds: 60 });
+    expect(load()).toEqual({ schema: 1, saved: [], alerts: [], refreshSeconds: 60 });
     expect(existsSync(watchPath())).toBe(false);
     expect(warnings).toEqual([]);
   });
@@ -105,12 +119,12 @@ describe("the one-time import from the earlier folder", () => {
 
   it("copies the earlier profile byte for byte, owner-only, and never imports again", () => {
     writeLegacy(earlier, 0o644);
-    expect(store().loadWatch()).toEqual({ schema: 1, saved: [], alerts: [{ id: "a" }], refreshSeconds: 120 });
+    expect(load()).toEqual({ schema: 1, saved: [], alerts: [{ id: "a" }], refreshSeconds: 120 });
     expect(readFileSync(watchPath(), "utf8")).toBe(earlier);
     expect(mode(watchPath())).toBe(0o600);
 
     writeLegacy(JSON.stringify({ schema: 1, saved: [], alerts: [], refreshSeconds: 300 }));
-    expect(store().loadWatch().refreshSeconds).toBe(120);
+    expect(load().refreshSeconds).toBe(120);
     expect(readFileSync(watchPath(), "utf8")).toBe(earlier);
     expect(warnings).toEqual([]);
   });
@@ -126,39 +140,34 @@ describe("the one-time import from the earlier folder", () => {
     ],
   ])("keeps the default profile when the earlier file is %s", (_case, arrange, logged) => {
     arrange();
-    expect(store().loadWatch()).toEqual({ schema: 1, saved: [], alerts: [], refreshSeconds: 60 });
+    expect(load()).toEqual({ schema: 1, saved: [], alerts: [], refreshSeconds: 60 });
     expect(existsSync(watchPath())).toBe(false);
     expect(warnings).toEqual(logged);
   });
 
   it("logs a failed copy", () => {
     writeLegacy(earlier);
-    const missing = join(folder, "not-created");
-    const watch = createWatchStore({ folder: missing, legacyFolder: legacy, log: { warn: (l) => warnings.push(l) } });
-    expect(watch.loadWatch().refreshSeconds).toBe(60);
+    expect(load(join(folder, "not-created")).refreshSeconds).toBe(60);
     expect(warnings).toEqual(["Preview watchlist could not be imported. ENOENT"]);
   });
 });
 
 describe("writing", () => {
-  it("writes the whole profile as 2-space JSON, owner-only, then makes it current", () => {
-    const watch = store();
-    watch.loadWatch();
-    const next = { ...watch.current(), soundEnabled: true, gone: undefined };
-    watch.writeWatch(next);
+  it("writes the whole profile as 2-space JSON, owner-only", () => {
+    const next = { ...load(), soundEnabled: true, gone: undefined };
+    writeWatch(files(), next);
     expect(readFileSync(watchPath(), "utf8")).toBe(JSON.stringify(next, null, 2));
     expect(readFileSync(watchPath(), "utf8")).not.toContain("gone");
     expect(mode(watchPath())).toBe(0o600);
-    expect(watch.current()).toBe(next);
   });
 
   function failsUnchanged(arrange: () => void) {
     const watch = storeWith({ soundEnabled: false });
-    const before = watch.current();
+    const before = watch.watch();
     const text = readFileSync(watchPath(), "utf8");
     arrange();
     expect(() => setSoundEnabled(watch, true)).toThrow(expect.objectContaining({ code: expect.any(String) }));
-    expect(watch.current()).toBe(before);
+    expect(watch.watch()).toBe(before);
     expect(readFileSync(watchPath(), "utf8")).toBe(text);
   }
 
@@ -267,14 +276,14 @@ describe("watch toggle", () => {
     const launch = { network: "base", token, transaction: "0x" + "1".repeat(64), block: 9, created: 1000 };
     const seen = sources({ observedTokenLaunches: new Map([[id, launch]]) });
     const { saved } = toggleWatchEntry(watch, seen, "live", { network: "base", token });
-    expect(saved[0]?.pool).toMatchObject({
+    expect((saved[0] as SavedEntry).pool).toMatchObject({
       network: "base",
       token,
       pool: undefined,
       origin: "evm-token",
       tokenLaunch: launch,
     });
-    expect(onDisk().saved[0]?.pool).not.toHaveProperty("pool");
+    expect((onDisk().saved[0] as SavedEntry).pool).not.toHaveProperty("pool");
   });
 
   it("merges a remembered launch into the known pool row of the same token", () => {
@@ -285,7 +294,12 @@ describe("watch toggle", () => {
       archivedPairs: new Map([[`base:${evmPool}`, row(token, { name: "Pair" })]]),
     });
     const { saved } = toggleWatchEntry(watch, seen, "live", { network: "base", token, pool: evmPool });
-    expect(saved[0]?.pool).toMatchObject({ pool: evmPool, name: "Pair", created: 1000, tokenLaunch: launch });
+    expect((saved[0] as SavedEntry).pool).toMatchObject({
+      pool: evmPool,
+      name: "Pair",
+      created: 1000,
+      tokenLaunch: launch,
+    });
   });
 
   it("takes the mint stream's row for a Solana mint", () => {
@@ -329,28 +343,7 @@ describe("watch toggle", () => {
   });
 });
 
-type Asset = { kind: "pool"; network: string; token: string; pool: string } | { kind: "coingecko"; id: string };
-
-/** Stands in for the market module: pool assets on base and listing ids, keyed by kind and identity. */
-const market: MarketKeys<Asset> = {
-  marketAsset: (value) => {
-    if (!isRecord(value)) return undefined;
-    if (value.kind === "coingecko" && typeof value.id === "string" && value.id !== "") {
-      return { kind: "coingecko", id: value.id };
-    }
-    if (
-      value.kind === "pool" &&
-      value.network === "base" &&
-      typeof value.token === "string" &&
-      typeof value.pool === "string"
-    ) {
-      return { kind: "pool", network: "base", token: value.token.toLowerCase(), pool: value.pool.toLowerCase() };
-    }
-    return undefined;
-  },
-  marketKey: (asset) =>
-    asset.kind === "pool" ? `pool|${asset.network}|${asset.pool}|${asset.token}` : `coingecko|${asset.id}`,
-};
+const modeList = (table: unknown, dataMode: string) => (table as Record<string, unknown[]>)[dataMode];
 const coin = (id: string, fields: Record<string, unknown> = {}) => ({ kind: "coingecko", id, ...fields });
 const priceThreshold = (text: unknown) => {
   const trimmed = typeof text === "string" ? text.trim() : "";
@@ -363,12 +356,11 @@ describe("price widgets", () => {
 
   it("refuses a seventh widget and moves a re-pinned one to the end with its new texts", () => {
     const watch = storeWith({ marketWidgets: { live: six, other: ["kept"] } });
-    expect(() => pinPriceWidget(watch, market, "live", coin("g"), true)).toThrow(
+    expect(() => pinPriceWidget(watch, "live", coin("g"), true)).toThrow(
       "The workspace supports up to 6 price widgets in each data mode.",
     );
     const { marketWidgets } = pinPriceWidget(
       watch,
-      market,
       "live",
       coin("b", { symbol: " \u202Ebtc-long-symbol-over-twenty ", name: "" }),
       true,
@@ -380,7 +372,7 @@ describe("price widgets", () => {
       symbol: "btc-long-symbol-over",
       name: "Price widget",
     });
-    expect(onDisk().marketWidgets?.other).toEqual(["kept"]);
+    expect(modeList(onDisk().marketWidgets, "other")).toEqual(["kept"]);
   });
 
   it("drops invalid stored widgets and unpins by key", () => {
@@ -388,13 +380,12 @@ describe("price widgets", () => {
     const watch = storeWith({ marketWidgets: { live: [{ kind: "pool" }, { ...pool, symbol: "P" }, coin("a")] } });
     const { marketWidgets } = pinPriceWidget(
       watch,
-      market,
       "live",
       { ...pool, pool: evmPool.toUpperCase().replace("0X", "0x") },
       false,
     );
-    expect(marketWidgets?.live).toEqual([coin("a")]);
-    expect(pinPriceWidget(watch, market, "live", coin("z", { symbol: "" }), true).marketWidgets?.live).toEqual([
+    expect(modeList(marketWidgets, "live")).toEqual([coin("a")]);
+    expect(modeList(pinPriceWidget(watch, "live", coin("z", { symbol: "" }), true).marketWidgets, "live")).toEqual([
       coin("a"),
       coin("z", { symbol: "Coin", name: "Price widget" }),
     ]);
@@ -406,7 +397,7 @@ describe("price widgets", () => {
     ["another data mode", "demo", coin("a"), true, "Choose live data."],
   ])("refuses %s", (_case, dataMode, entry, pinned, message) => {
     const watch = storeWith({});
-    expect(() => pinPriceWidget(watch, market, dataMode, entry, pinned)).toThrow(message);
+    expect(() => pinPriceWidget(watch, dataMode, entry, pinned)).toThrow(message);
   });
 });
 
@@ -416,14 +407,14 @@ describe("chart levels", () => {
   it("refuses a thirteenth level of one asset and moves a repeated price to the end", () => {
     const twelve = Array.from({ length: 12 }, (_, i) => ({ asset: coin("a"), price: i + 1 }));
     const watch = storeWith({ chartLevels: { live: [...twelve, { asset: coin("b"), price: 1 }] } });
-    expect(() => setChartLevel(watch, market, priceThreshold, "live", coin("a"), "13", true)).toThrow(
+    expect(() => setChartLevel(watch, priceThreshold, "live", coin("a"), "13", true)).toThrow(
       "Remove a price level before adding another to this chart.",
     );
-    const moved = setChartLevel(watch, market, priceThreshold, "live", coin("a"), " 3 ", true);
+    const moved = setChartLevel(watch, priceThreshold, "live", coin("a"), " 3 ", true);
     expect(levels(moved)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 1, 3]);
-    expect(setChartLevel(watch, market, priceThreshold, "live", coin("b"), "2", true).chartLevels?.live).toHaveLength(
-      14,
-    );
+    expect(
+      modeList(setChartLevel(watch, priceThreshold, "live", coin("b"), "2", true).chartLevels, "live"),
+    ).toHaveLength(14);
   });
 
   it("removes a level, and rewrites the list without invalid items even when the level is absent", () => {
@@ -432,11 +423,13 @@ describe("chart levels", () => {
         live: [{ asset: coin("a"), price: 2 }, { asset: coin("a"), price: -1 }, { asset: {}, price: 3 }, "x"],
       },
     });
-    expect(setChartLevel(watch, market, priceThreshold, "live", coin("a"), "9", false).chartLevels?.live).toEqual([
+    expect(modeList(setChartLevel(watch, priceThreshold, "live", coin("a"), "9", false).chartLevels, "live")).toEqual([
       { asset: coin("a"), price: 2 },
     ]);
-    expect(onDisk().chartLevels?.live).toEqual([{ asset: coin("a"), price: 2 }]);
-    expect(setChartLevel(watch, market, priceThreshold, "live", coin("a"), "2", false).chartLevels?.live).toEqual([]);
+    expect(modeList(onDisk().chartLevels, "live")).toEqual([{ asset: coin("a"), price: 2 }]);
+    expect(modeList(setChartLevel(watch, priceThreshold, "live", coin("a"), "2", false).chartLevels, "live")).toEqual(
+      [],
+    );
   });
 
   it.each([
@@ -447,7 +440,7 @@ describe("chart levels", () => {
     [coin("a"), "1", "yes"],
   ])("refuses asset %j, price %j, add %j", (entry, price, add) => {
     const watch = storeWith({});
-    expect(() => setChartLevel(watch, market, priceThreshold, "live", entry, price, add)).toThrow(
+    expect(() => setChartLevel(watch, priceThreshold, "live", entry, price, add)).toThrow(
       "Enter a positive USD price for the selected asset.",
     );
   });
@@ -484,7 +477,7 @@ describe("plain settings", () => {
     expect(() => setDiscoveryRules(watch, { display: { minLiquidity: 5, maxLiquidity: 1 } })).toThrow(
       "Minimum liquidity must be at or below maximum liquidity.",
     );
-    expect(watch.current().discovery).toEqual(stored.discovery);
+    expect(watch.watch().discovery).toEqual(stored.discovery);
     expect(onDisk().discovery).toEqual(stored.discovery);
   });
 });

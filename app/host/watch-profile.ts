@@ -7,14 +7,14 @@ import { join } from "node:path";
 import { codedError, isRecord, keyFor, label, type Target, networkPool, validateTarget } from "../chain/networks.ts";
 import { tokenLaunchRow } from "../feeds/evm-token-feed.ts";
 import type { TokenLaunch } from "../feeds/evm-token-feed.ts";
-import { writeFileAtomic } from "../platform/files.ts";
+import { MAX_PRICE_WIDGETS, marketAsset, marketKey } from "../providers/market.ts";
 import {
   defaultRefreshSeconds,
-  type DiscoverySettings,
   discoverySettings,
   refreshRangeMessage,
   validRefreshSeconds,
 } from "./discovery-rules.ts";
+import type { HostContext, WatchProfile } from "./host-context.ts";
 import type { LiquidityCursor, ReviewSnapshot, UnlockCursor } from "./watch-history.ts";
 import { reviewHistory } from "./watch-history.ts";
 
@@ -44,23 +44,7 @@ export type SavedEntry = Readonly<{
  * The profile as stored. Only `schema`, `saved` and `alerts` are tested at load; every other field is read
  * defensively by the code that uses it, as the file may come from an earlier version or a hand edit.
  */
-export type Watch = Readonly<{
-  schema: 1;
-  saved: readonly SavedEntry[];
-  alerts: readonly unknown[];
-  refreshSeconds: number;
-  priceRules?: readonly unknown[];
-  discovery?: DiscoverySettings;
-  soundEnabled?: boolean;
-  launchNetworks?: readonly string[];
-  marketWidgets?: Readonly<Record<string, unknown>>;
-  chartLevels?: Readonly<Record<string, unknown>>;
-  autoCheckMinutes?: number;
-  desktopAlerts?: boolean;
-  liquidityAlerts?: boolean;
-  fastPositionAlerts?: boolean;
-  [field: string]: unknown;
-}>;
+export type Watch = WatchProfile;
 
 export function defaultWatch(): Watch {
   return { schema: 1, saved: [], alerts: [], refreshSeconds: defaultRefreshSeconds };
@@ -71,23 +55,17 @@ export function savedKey(mode: string, target: { readonly network: string; reado
   return mode + ":" + keyFor(target);
 }
 
-export type WatchStore = {
-  /** The profile in memory; replaced, never changed in place. */
-  current: () => Watch;
-  /** Start-up: the stored profile, the imported one or the default; fails when the file exists but is unusable. */
-  loadWatch: () => Watch;
-  /** Writes `next` whole, then makes it the profile; on failure the profile stays as it was. */
-  writeWatch: (next: Watch) => void;
-};
+/** The host's profile holder: the current profile, and the write that replaces it (`HostContext`). */
+export type WatchHost = Pick<HostContext, "watch" | "writeWatch">;
 
+/** Where the profile lives and where the one-time import reads from (the platform's folders and log). */
 export type WatchFolders = {
-  folder: string;
+  profilePath: string;
   /** The earlier product's profile folder, read once when the profile has no file yet. */
-  legacyFolder: string;
+  legacyProfilePath: string;
   log: { warn: (line: string) => void };
 };
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const errorCode = (error: unknown) =>
   isRecord(error) && typeof error.code === "string" && error.code !== "" ? error.code : undefined;
 
@@ -97,7 +75,7 @@ function accepted(value: unknown): value is Watch {
 
 function parseWatch(bytes: Uint8Array): unknown {
   // A file that is not valid UTF-8 would come back altered from the first write, so it counts as unreadable.
-  return JSON.parse(strictUtf8.decode(bytes));
+  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
 }
 
 function readIfPresent(path: string): Uint8Array | undefined {
@@ -125,13 +103,13 @@ function createExclusive(path: string, bytes: Uint8Array): void {
   closeSync(fd);
 }
 
-function importLegacy({ folder, legacyFolder, log }: WatchFolders): Watch | undefined {
+function importLegacy({ profilePath, legacyProfilePath, log }: WatchFolders): Watch | undefined {
   try {
-    const bytes = readIfPresent(join(legacyFolder, WATCH_FILE));
+    const bytes = readIfPresent(join(legacyProfilePath, WATCH_FILE));
     if (bytes === undefined) return undefined;
     const parsed = parseWatch(bytes);
     if (!accepted(parsed)) return undefined;
-    createExclusive(join(folder, WATCH_FILE), bytes);
+    createExclusive(join(profilePath, WATCH_FILE), bytes);
     return parsed;
   } catch (error) {
     log.warn(`Preview watchlist could not be imported. ${errorCode(error) ?? "Invalid data"}`);
@@ -142,10 +120,10 @@ function importLegacy({ folder, legacyFolder, log }: WatchFolders): Watch | unde
 const unreadable = (cause?: unknown) =>
   Object.assign(codedError("Watchlist could not be read.", "WATCHLIST_UNREADABLE"), cause ? { cause } : {});
 
-function readStored(folder: string): Watch | undefined {
+function readStored(profilePath: string): Watch | undefined {
   let parsed: unknown;
   try {
-    const bytes = readIfPresent(join(folder, WATCH_FILE));
+    const bytes = readIfPresent(join(profilePath, WATCH_FILE));
     if (bytes === undefined) return undefined;
     parsed = parseWatch(bytes);
   } catch (error) {
@@ -155,32 +133,22 @@ function readStored(folder: string): Watch | undefined {
   return parsed;
 }
 
-/** Reads the profile at start-up; an existing file that cannot be used fails and is left as it is. */
-export function readWatchFile(folders: WatchFolders): Watch {
-  const profile = readStored(folders.folder) ?? importLegacy(folders) ?? defaultWatch();
+/**
+ * Start-up: the stored profile, else the one imported from the earlier folder, else the default. Fails with
+ * `WATCHLIST_UNREADABLE` when the file exists but cannot be used, and leaves it as it is.
+ */
+export function loadWatch(folders: WatchFolders): Watch {
+  const profile = readStored(folders.profilePath) ?? importLegacy(folders) ?? defaultWatch();
   // The repair stays in memory; the next change writes it.
   return validRefreshSeconds(profile.refreshSeconds) ? profile : { ...profile, refreshSeconds: defaultRefreshSeconds };
 }
 
-/** Writes the whole profile through an owner-only temporary file and an atomic rename. */
-export function writeWatchFile(folder: string, next: Watch): void {
-  writeFileAtomic(join(folder, WATCH_FILE), JSON.stringify(next, null, 2));
-}
-
-/** The one profile of the host: the default until `loadWatch`, then each successful write. */
-export function createWatchStore(folders: WatchFolders): WatchStore {
-  let profile = defaultWatch();
-  return {
-    current: () => profile,
-    loadWatch: () => {
-      profile = readWatchFile(folders);
-      return profile;
-    },
-    writeWatch: (next) => {
-      writeWatchFile(folders.folder, next);
-      profile = next;
-    },
-  };
+/** Writes the whole profile as 2-space JSON through an owner-only temporary file and an atomic rename. */
+export function writeWatch(
+  files: { profilePath: string; writeFileAtomic: (path: string, text: string) => void },
+  next: Watch,
+): void {
+  files.writeFileAtomic(join(files.profilePath, WATCH_FILE), JSON.stringify(next, null, 2));
 }
 
 // ---- settings requests ----
@@ -205,18 +173,19 @@ export type WatchSources = {
   /** The report kept for the entry id and requested pool (report cache, else the saved entry). */
   savedReport: (id: string, pool: string | undefined) => Row | undefined;
   /** The mint stream's current table of events. */
-  mintEvents: () => Iterable<Readonly<{ mint?: unknown }>>;
+  mintEvents: () => Iterable<unknown>;
   /** The Solana launch feed row of a mint event. */
   mintRow: (event: unknown) => Row;
   /** Launches seen by the launch feeds, by saved-entry id. */
   observedTokenLaunches: ReadonlyMap<string, unknown>;
   /** Pool-feed rows and archived pair rows, by network and pool. */
-  seenPools: ReadonlyMap<string, Row>;
-  archivedPairs: ReadonlyMap<string, Row>;
+  seenPools: ReadonlyMap<string, unknown>;
+  archivedPairs: ReadonlyMap<string, unknown>;
   wakeMonitoring: () => void;
   wakePositions: () => void;
 };
 
+const rowOf = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
 const rowKey = (row: Row | undefined) =>
   row && typeof row.network === "string" && typeof row.token === "string"
     ? keyFor({ network: row.network, token: row.token })
@@ -224,21 +193,21 @@ const rowKey = (row: Row | undefined) =>
 
 function firstMintEvent(sources: WatchSources, target: Target): unknown {
   if (target.network !== "solana") return undefined;
-  for (const event of sources.mintEvents()) if (event.mint === target.token) return event;
+  for (const event of sources.mintEvents()) if (isRecord(event) && event.mint === target.token) return event;
   return undefined;
 }
 
 /** Watch toggle: removes the token's entry when saved, else adds it with the best pool row known for it. */
-export function toggleWatchEntry(store: WatchStore, sources: WatchSources, mode: unknown, info: unknown): Watch {
+export function toggleWatchEntry(host: WatchHost, sources: WatchSources, mode: unknown, info: unknown): Watch {
   liveMode(mode);
   const request = isRecord(info) ? info : {};
   const target = validateTarget(request.network, request.token);
   const id = savedKey(mode, target);
-  const profile = store.current();
+  const profile = host.watch();
   if (profile.saved.some((entry) => isRecord(entry) && entry.id === id)) {
-    store.writeWatch({ ...profile, saved: profile.saved.filter((entry) => !(isRecord(entry) && entry.id === id)) });
+    host.writeWatch({ ...profile, saved: profile.saved.filter((entry) => !(isRecord(entry) && entry.id === id)) });
     sources.wakePositions();
-    return store.current();
+    return host.watch();
   }
   const inMode = profile.saved.filter((entry) => isRecord(entry) && entry.mode === mode).length;
   if (inMode >= MAX_SAVED_PER_MODE) {
@@ -251,7 +220,9 @@ export function toggleWatchEntry(store: WatchStore, sources: WatchSources, mode:
   const launch = sources.observedTokenLaunches.get(id);
   const candidate =
     (isRecord(report?.pool) ? report.pool : undefined) ??
-    (poolKey === undefined ? undefined : (sources.seenPools.get(poolKey) ?? sources.archivedPairs.get(poolKey))) ??
+    (poolKey === undefined
+      ? undefined
+      : (rowOf(sources.seenPools.get(poolKey)) ?? rowOf(sources.archivedPairs.get(poolKey)))) ??
     (mintEvent === undefined ? undefined : sources.mintRow(mintEvent));
   const targetKey = keyFor(target);
   const pool =
@@ -268,38 +239,24 @@ export function toggleWatchEntry(store: WatchStore, sources: WatchSources, mode:
     report,
     ...(report ? { history: reviewHistory(undefined, report) } : {}),
   };
-  store.writeWatch({ ...profile, saved: [...profile.saved, entry] });
+  host.writeWatch({ ...profile, saved: [...profile.saved, entry] });
   sources.wakeMonitoring();
   sources.wakePositions();
-  return store.current();
+  return host.watch();
 }
 
-/** Market identities; the market module supplies them. */
-export type MarketKeys<Asset = unknown> = {
-  marketAsset: (value: unknown) => Asset | undefined;
-  marketKey: (asset: Asset) => string;
-};
-
-export const MAX_PRICE_WIDGETS = 6;
-
 /** Pin price widget: pins (moving an already pinned asset to the end) or unpins one asset of the mode. */
-export function pinPriceWidget<Asset>(
-  store: WatchStore,
-  market: MarketKeys<Asset>,
-  mode: unknown,
-  entry: unknown,
-  pinned: unknown,
-): Watch {
+export function pinPriceWidget(host: WatchHost, mode: unknown, entry: unknown, pinned: unknown): Watch {
   liveMode(mode);
-  const asset = market.marketAsset(entry);
+  const asset = marketAsset(entry);
   if (asset === undefined || typeof pinned !== "boolean") {
     throw codedError("Invalid price widget.", "INVALID_PRICE_WIDGET");
   }
-  const key = market.marketKey(asset);
-  const profile = store.current();
+  const key = marketKey(asset);
+  const profile = host.watch();
   const remaining = ownList(profile.marketWidgets, mode).filter((item) => {
-    const stored = market.marketAsset(item);
-    return stored !== undefined && market.marketKey(stored) !== key;
+    const stored = marketAsset(item);
+    return stored !== undefined && marketKey(stored) !== key;
   });
   if (pinned && remaining.length >= MAX_PRICE_WIDGETS) {
     throw codedError(
@@ -314,14 +271,13 @@ export function pinPriceWidget<Asset>(
     name: label(source.name, "Price widget"),
   };
   const list = pinned ? [...remaining, widget] : remaining;
-  store.writeWatch({ ...profile, marketWidgets: withMode(profile.marketWidgets, mode, list) });
-  return store.current();
+  host.writeWatch({ ...profile, marketWidgets: withMode(profile.marketWidgets, mode, list) });
+  return host.watch();
 }
 
 /** Chart level: adds (moving an existing equal level to the end) or removes one price level of an asset. */
-export function setChartLevel<Asset>(
-  store: WatchStore,
-  market: MarketKeys<Asset>,
+export function setChartLevel(
+  host: WatchHost,
   priceThreshold: (text: unknown) => number | undefined,
   mode: unknown,
   entry: unknown,
@@ -329,17 +285,17 @@ export function setChartLevel<Asset>(
   add: unknown,
 ): Watch {
   liveMode(mode);
-  const asset = market.marketAsset(entry);
+  const asset = marketAsset(entry);
   const price = priceThreshold(priceText);
   if (asset === undefined || price === undefined || typeof add !== "boolean") {
     throw codedError("Enter a positive USD price for the selected asset.", "INVALID_CHART_LEVEL");
   }
-  const key = market.marketKey(asset);
-  const profile = store.current();
+  const key = marketKey(asset);
+  const profile = host.watch();
   const current = ownList(profile.chartLevels, mode).flatMap((item) => {
     if (!isRecord(item) || typeof item.price !== "number" || !Number.isFinite(item.price) || item.price <= 0) return [];
-    const stored = market.marketAsset(item.asset);
-    return stored === undefined ? [] : [{ item, key: market.marketKey(stored), price: item.price }];
+    const stored = marketAsset(item.asset);
+    return stored === undefined ? [] : [{ item, key: marketKey(stored), price: item.price }];
   });
   const remaining = current.filter((level) => !(level.key === key && level.price === price));
   if (add && remaining.filter((level) => level.key === key).length >= MAX_CHART_LEVELS) {
@@ -347,30 +303,30 @@ export function setChartLevel<Asset>(
   }
   const list: unknown[] = remaining.map((level) => level.item);
   if (add) list.push({ asset, price });
-  store.writeWatch({ ...profile, chartLevels: withMode(profile.chartLevels, mode, list) });
-  return store.current();
+  host.writeWatch({ ...profile, chartLevels: withMode(profile.chartLevels, mode, list) });
+  return host.watch();
 }
 
 /** Refresh interval: 0 (off) or whole seconds within the limits; gives the seconds stored. */
-export function setRefreshInterval(store: WatchStore, seconds: unknown): number {
+export function setRefreshInterval(host: WatchHost, seconds: unknown): number {
   if (!validRefreshSeconds(seconds)) throw codedError(refreshRangeMessage, "INVALID_REFRESH_INTERVAL");
   const value = seconds as number;
-  store.writeWatch({ ...store.current(), refreshSeconds: value });
+  host.writeWatch({ ...host.watch(), refreshSeconds: value });
   return value;
 }
 
 /** Sound setting: gives the flag stored. */
-export function setSoundEnabled(store: WatchStore, enabled: unknown): boolean {
+export function setSoundEnabled(host: WatchHost, enabled: unknown): boolean {
   if (typeof enabled !== "boolean") throw codedError("Invalid sound setting.", "INVALID_SOUND_SETTING");
-  store.writeWatch({ ...store.current(), soundEnabled: enabled });
+  host.writeWatch({ ...host.watch(), soundEnabled: enabled });
   return enabled;
 }
 
 /** Discovery rules: stored only when the whole input validates. */
-export function setDiscoveryRules(store: WatchStore, input: unknown): Watch {
+export function setDiscoveryRules(host: WatchHost, input: unknown): Watch {
   const discovery = discoverySettings(input);
-  store.writeWatch({ ...store.current(), discovery });
-  return store.current();
+  host.writeWatch({ ...host.watch(), discovery });
+  return host.watch();
 }
 
 /** The launch-network list and the monitoring switch; the launch monitor supplies them. */
@@ -381,14 +337,14 @@ export type LaunchNetworkSettings = {
 };
 
 /** Launch networks: stored in canonical order without repeats, then monitoring follows the selection. */
-export function setLaunchNetworks(store: WatchStore, launch: LaunchNetworkSettings, selection: unknown): Watch {
+export function setLaunchNetworks(host: WatchHost, launch: LaunchNetworkSettings, selection: unknown): Watch {
   const known = launch.launchMonitorNetworks;
   const valid =
     Array.isArray(selection) &&
     selection.length <= known.length &&
     selection.every((id) => typeof id === "string" && known.includes(id));
   if (!valid) throw codedError("Choose supported launch feeds.", "INVALID_LAUNCH_NETWORKS");
-  store.writeWatch({ ...store.current(), launchNetworks: launch.selectedLaunchNetworks(selection) });
+  host.writeWatch({ ...host.watch(), launchNetworks: launch.selectedLaunchNetworks(selection) });
   launch.updateLaunchMonitoring();
-  return store.current();
+  return host.watch();
 }
