@@ -5,6 +5,8 @@ import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
 import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venues.ts";
 import { evmPairDateLimits, evmPairWindows } from "../feeds/evm-pair-windows.ts";
+import { createSoundCues } from "./sound.ts";
+import { bindValueEditors } from "./value-editor.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Constant tables
@@ -690,6 +692,7 @@ export type PageBridge = {
   readWatchProfile(): Promise<WatchProfile>;
   setSoundCues(enabled: boolean): Promise<boolean>;
   setMintStream(solanaViewOpen: boolean, liveShown: boolean): Promise<void>;
+  copyToClipboard(network: string, value: string): Promise<void>;
   onWatchChanged(listener: (update: WatchUpdate) => void): void;
   [operation: string]: unknown;
 };
@@ -710,7 +713,7 @@ function unavailableBridge(): PageBridge {
   });
 }
 
-// Cues stay silent until the cue player is handed in at start-up.
+// Cues stay silent until start-up makes the cue player.
 const silentCues: SoundCues = { setEnabled() {}, play: async () => {} };
 
 export let bridge: PageBridge = unavailableBridge();
@@ -754,6 +757,62 @@ async function toggleSound(): Promise<void> {
     toggle.disabled = false;
     renderSound();
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Copy buttons
+
+/** How long a copy button shows the copied state after the last copy. */
+export const COPY_CONFIRM_MS = 2_400;
+
+const isCopied = (network: unknown, token: unknown) =>
+  values.lastCopied !== undefined && values.lastCopied.network === network && values.lastCopied.token === token;
+
+const copyLabel = (copied: boolean) => (copied ? "Contract address copied" : "Copy contract address");
+
+/** Markup of the copy-address button of a row; it shows the copied state while its address is `lastCopied`. */
+export function copyTokenButton(row: { network: string; token: string }, text: string): string {
+  const copied = isCopied(row.network, row.token);
+  return (
+    `<button type="button" class="reference copy-token" data-copy-network="${escape(row.network)}" ` +
+    `data-copy-token="${escape(row.token)}"${copied ? ' data-copied=""' : ""} aria-label="${copyLabel(copied)}" ` +
+    `title="${escape(row.token)}"><span class="copy-token-icon">${icon(copied ? "check" : "copy")}</span>` +
+    `${escape(text)}</button>`
+  );
+}
+
+/** Redraws the copied state of every copy button on the page, so all buttons of one address change together. */
+export function updateCopyButtons(): void {
+  for (const button of document.querySelectorAll<HTMLElement>("[data-copy-token]")) {
+    const copied = isCopied(button.dataset.copyNetwork, button.dataset.copyToken);
+    button.toggleAttribute("data-copied", copied);
+    button.setAttribute("aria-label", copyLabel(copied));
+    const mark = button.querySelector(".copy-token-icon");
+    if (mark) mark.innerHTML = icon(copied ? "check" : "copy");
+  }
+}
+
+/** Copies an address through the host; the confirmation lasts from the last successful copy. */
+export async function copyAddress(network: string, token: string): Promise<void> {
+  const announcement = byId("copy-announcement");
+  try {
+    await bridge.copyToClipboard(network, token);
+  } catch (error) {
+    const text = errorText(error);
+    if (announcement) announcement.textContent = text;
+    showNotice(text, "error");
+    return;
+  }
+  values.lastCopied = { network, token };
+  updateCopyButtons();
+  if (announcement) announcement.textContent = "Contract address copied and added to Contract Scanner.";
+  clearTimeout(values.copyTimer);
+  values.copyTimer = setTimeout(() => {
+    values.lastCopied = undefined;
+    values.copyTimer = undefined;
+    if (announcement) announcement.textContent = "";
+    updateCopyButtons();
+  }, COPY_CONFIRM_MS);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -955,18 +1014,26 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
   }
 
   bridge = options.bridge ?? unavailableBridge();
-  cues = options.cues ?? silentCues;
+  cues = options.cues ?? createSoundCues();
   cues.setEnabled(false);
 
   resetPageState();
 
   fillChoices();
 
+  bindValueEditors(document);
+
   setInterval(() => relabelAges(), RELABEL_MS);
 
   // Forms are handled by page code and never navigate.
   document.addEventListener("submit", (event) => event.preventDefault());
   byId("sound-toggle")?.addEventListener("click", () => void toggleSound());
+  // Copy buttons until the page's click dispatcher takes them over.
+  document.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-copy-token]") : null;
+    const { copyNetwork, copyToken } = button?.dataset ?? {};
+    if (copyNetwork !== undefined && copyToken !== undefined) void copyAddress(copyNetwork, copyToken);
+  });
 
   render();
 
