@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type FakePlatform, makeFakePlatform } from "../../test/kit/platform.ts";
+import { type FakePlatform, fakeWatchFiles, makeFakePlatform } from "../../test/kit/platform.ts";
 import { bridgeRequestNames } from "../platform/bridge-requests.ts";
 import type { HostServices, Monitor } from "./host-context.ts";
 import { runHost } from "./main.ts";
@@ -35,6 +35,7 @@ function recordingServices(platform: FakePlatform, overrides: Partial<HostServic
   });
   return {
     ...standInServices,
+    ...fakeWatchFiles(),
     makeProviders: (switches) => {
       note("makeProviders", switches);
       return standInServices.makeProviders(switches);

@@ -1,3 +1,4 @@
+import { defaultWatch } from "./watch-profile.ts";
 import { pathToFileURL } from "node:url";
 import { failureMessage } from "../platform/bridge-gate.ts";
 import { WATCH_UPDATE_EVENT } from "../platform/bridge-requests.ts";
@@ -23,7 +24,7 @@ export const monitorWarnings = Object.freeze({
 });
 
 /** The profile before any file is read: schema 1, no entries, no alerts, refresh every 60 s. */
-export const defaultWatch = (): WatchProfile => ({ schema: 1, saved: [], alerts: [], refreshSeconds: 60 });
+export { defaultWatch };
 
 /** Work that runs once, in order, when the host quits; a failing step is logged and the rest still run. */
 export type QuitStep = () => void | Promise<void>;

@@ -1,7 +1,7 @@
 import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeFakePlatform } from "../../test/kit/platform.ts";
+import { fakeWatchFiles, makeFakePlatform } from "../../test/kit/platform.ts";
 import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
 import { readText, writeFileAtomic } from "../platform/files.ts";
 import { createHost } from "./main.ts";
@@ -18,8 +18,9 @@ afterEach(() => temp.remove());
 function hostOver(stored?: object) {
   if (stored) writeFileSync(join(temp.dir, "watchlist.json"), JSON.stringify(stored));
   const platform = makeFakePlatform({ profilePath: temp.dir, readText, writeFileAtomic });
-  const host = createHost(platform, [], standInServices);
-  const loaded = standInServices.loadWatch(platform);
+  const services = { ...standInServices, ...fakeWatchFiles() };
+  const host = createHost(platform, [], services);
+  const loaded = services.loadWatch(platform);
   if (loaded) host.context.writeWatch(loaded);
   registerHandlers(host.context);
   const call = (name: string, ...args: unknown[]) => requestEnvelope(platform.handlers.get(name)!, args);

@@ -5,6 +5,7 @@ import { type BridgeRequestName, bridgeRequestNames } from "../platform/bridge-r
 import { browserAddress } from "../platform/links.ts";
 import type { HostContext } from "./host-context.ts";
 import { NOT_AVAILABLE } from "./stand-ins.ts";
+import { pinPriceWidget, setDiscoveryRules, setRefreshInterval, setSoundEnabled } from "./watch-profile.ts";
 
 // The bridge's gate (session secret, exact Host and Origin, same-origin fetch, JSON body, known name) runs in
 // the page server before any handler here is looked up; a failure of a handler becomes its message, or
@@ -57,6 +58,11 @@ const openExplorerLink: RequestMaker = (host) => async (network, type, value) =>
   await host.platform.links.open(checked);
 };
 
+const pinWidget: RequestMaker = (host) => (mode, entry, pinned) => pinPriceWidget(host, mode, entry, pinned);
+const refreshInterval: RequestMaker = (host) => (seconds) => setRefreshInterval(host, seconds);
+const discoveryRules: RequestMaker = (host) => (input) => setDiscoveryRules(host, input);
+const soundCues: RequestMaker = (host) => (enabled) => setSoundEnabled(host, enabled);
+
 /** A request whose module has not landed: it answers with a fixed failure and does nothing. */
 const notYet: RequestMaker = () => () => {
   throw new Error(NOT_AVAILABLE);
@@ -74,11 +80,11 @@ export const requestTable: RequestTable = Object.freeze({
   marketSearch: notYet,
   marketQuotes: notYet,
   marketChart: notYet,
-  pinPriceWidget: notYet,
+  pinPriceWidget: pinWidget,
   setChartLevel: notYet,
-  setRefreshInterval: notYet,
-  setDiscoverySettings: notYet,
-  setSoundCues: notYet,
+  setRefreshInterval: refreshInterval,
+  setDiscoverySettings: discoveryRules,
+  setSoundCues: soundCues,
   setMintStream: notYet,
   setLaunchNetworks: notYet,
   solanaMintFeed: notYet,

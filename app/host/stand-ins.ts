@@ -1,6 +1,5 @@
-import { join } from "node:path";
-import type { Platform } from "../platform/platform.ts";
-import type { HostServices, Journalled, Monitor, ProviderFacade, WatchProfile } from "./host-context.ts";
+import type { HostServices, Journalled, Monitor, ProviderFacade } from "./host-context.ts";
+import { loadWatch, writeWatch } from "./watch-profile.ts";
 
 // Stand-ins for the services whose modules are still to come, all in this one place: each is replaced by its
 // real module as that lands. They start nothing, and they hand every journal back exactly as it was restored,
@@ -48,31 +47,6 @@ function standInProviders(): ProviderFacade {
 
 const idleMonitor = (): Monitor => ({ start: () => undefined, wake: () => undefined, stop: () => undefined });
 
-export const WATCH_FILE = "watchlist.json";
-
-const isMissing = (failure: unknown) => (failure as { code?: unknown } | undefined)?.code === "ENOENT";
-
-/** Accepted profile: an object with `schema` exactly 1 and `saved` and `alerts` lists. */
-export function acceptedWatch(value: unknown): value is WatchProfile {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  return v.schema === 1 && Array.isArray(v.saved) && Array.isArray(v.alerts);
-}
-
-/** The stored profile, read and checked; no import of an earlier profile and no repair of its fields yet. */
-function readWatchFile(platform: Platform): WatchProfile | undefined {
-  let text: string;
-  try {
-    text = platform.readText(join(platform.profilePath, WATCH_FILE));
-  } catch (failure) {
-    if (isMissing(failure)) return undefined;
-    throw failure;
-  }
-  const value: unknown = JSON.parse(text);
-  if (!acceptedWatch(value)) throw new Error("The watchlist is not a schema 1 profile.");
-  return value;
-}
-
 export const standInServices: HostServices = {
   makeProviders: standInProviders,
   createMarketHistory: () => ({ ...heldJournal() }),
@@ -87,9 +61,8 @@ export const standInServices: HostServices = {
     wake: () => undefined,
     snapshot: () => ({ state: "stopped" }),
   }),
-  loadWatch: readWatchFile,
-  writeWatch: (platform, next) =>
-    platform.writeFileAtomic(join(platform.profilePath, WATCH_FILE), JSON.stringify(next, null, 2)),
+  loadWatch,
+  writeWatch,
   rememberTokenLaunches: () => undefined,
   updateLaunchMonitoring: () => undefined,
 };

@@ -5,6 +5,7 @@ import type { Platform } from "../../app/platform/platform.ts";
 import type { SaveRequest } from "../../app/platform/save-dialog.ts";
 import type { AppWindow } from "../../app/platform/window.ts";
 import { type RecordingLauncher, recordingLauncher } from "./launcher.ts";
+import type { HostServices, WatchProfile } from "../../app/host/host-context.ts";
 
 /** Everything a fake platform was asked to do, in order, as short labels with their arguments. */
 export type PlatformRecord = [string, ...unknown[]][];
@@ -155,4 +156,29 @@ export function makeFakePlatform(overrides: Partial<Platform> & { primary?: bool
   });
   const { primary: _, ...rest } = overrides;
   return Object.assign(fake, rest);
+}
+
+/**
+ * The profile file layer over a fake platform's files: the stored schema-1 profile or none; anything else fails as
+ * unreadable. The real loader reads the disk and has tests of its own.
+ */
+export function fakeWatchFiles(): Pick<HostServices, "loadWatch" | "writeWatch"> {
+  const file = (platform: Platform) => `${platform.profilePath}/watchlist.json`;
+  return {
+    loadWatch: (platform) => {
+      let text: string;
+      try {
+        text = platform.readText(file(platform));
+      } catch (failure) {
+        if ((failure as { code?: unknown } | undefined)?.code === "ENOENT") return undefined;
+        throw failure;
+      }
+      const value = JSON.parse(text) as Record<string, unknown> | null;
+      if (value?.schema !== 1 || !Array.isArray(value.saved) || !Array.isArray(value.alerts)) {
+        throw new Error("The watchlist is not a schema 1 profile.");
+      }
+      return value as WatchProfile;
+    },
+    writeWatch: (platform, next) => platform.writeFileAtomic(file(platform), JSON.stringify(next, null, 2)),
+  };
 }
