@@ -48,7 +48,7 @@ const page = (specs: readonly PoolSpec[]): PeerReply => ({ json: geckoPools(spec
 function discovery({ minInterval = 0, coreClock }: { minInterval?: number; coreClock?: { t: number } } = {}) {
   const clock = { t: T0 };
   const core = makeRequestCore({ now: () => (coreClock ?? clock).t });
-  const overrides = new Map([["data.geckoTerminal", `${gecko.url}/api/v2`]]);
+  const overrides = new Map([["data.geckoTerminal", gecko.url]]);
   const { scan } = createPoolDiscovery({
     loadPage: newPoolsPageReader({ fetchJson: core.fetchJson, overrides }),
     now: () => clock.t,

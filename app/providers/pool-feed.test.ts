@@ -3,6 +3,7 @@ import { coreNetworks } from "../chain/networks.ts";
 import type { EvmPair } from "../feeds/evm-pair-windows.ts";
 import { type HttpPeer, type PeerReply, startHttpPeer } from "../../test/kit/http-peer.ts";
 import { evmAddress, geckoPools, paprikaPool, QUOTE, screenerPair } from "../../test/kit/pool-replies.ts";
+import { dexPaprikaNetworks } from "./market.ts";
 import { createPoolDiscovery } from "./market-pool-discovery.ts";
 import {
   BACKUP_INDEX_MESSAGE,
@@ -12,7 +13,6 @@ import {
   NO_BACKUP_MATCH,
   newPoolsPageReader,
   type PairScan,
-  type RollingVolume,
   UNSUPPORTED_NETWORK,
   WRAPPED_PAIRS_MESSAGE,
   WRAPPED_SOL,
@@ -23,21 +23,6 @@ const T0 = Date.UTC(2030, 0, 1);
 const HOUR = 3_600_000;
 const WETH = "0xc02aaa39b223fe8d0a0e5c4f27ead9083c756cc2";
 const BASE_WETH = "0x4200000000000000000000000000000000000006";
-
-/** Stand-ins for the market tables' backup-index slugs and rolling totals. */
-const paprikaChains: Readonly<Record<string, string>> = Object.freeze({
-  eth: "ethereum",
-  solana: "solana",
-  bsc: "bsc",
-  base: "base",
-  arbitrum: "arbitrum",
-  polygon_pos: "polygon",
-  avax: "avalanche",
-});
-const rolling = (row: unknown, at: number): RollingVolume => {
-  const totals = row as { volume_usd_7d?: number; volume_usd_30d?: number };
-  return { "7": totals.volume_usd_7d, "30": totals.volume_usd_30d, checkedAt: at, basis: "rolling" };
-};
 
 let gecko: HttpPeer;
 let paprika: HttpPeer;
@@ -63,7 +48,7 @@ function feeds({
   const now = () => clock.t;
   const core = makeRequestCore({ now });
   const overrides = new Map([
-    ["data.geckoTerminal", `${gecko.url}/api/v2`],
+    ["data.geckoTerminal", gecko.url],
     ["data.dexPaprika", paprika.url],
     ["data.dexScreener", screener.url],
   ]);
@@ -79,8 +64,6 @@ function feeds({
     now,
     overrides,
     enableDexPaprika: backup,
-    dexPaprikaNetworks: paprikaChains,
-    dexPaprikaPoolVolume: rolling,
     ...(pairs ? { pairs } : {}),
   });
   return { ...made, clock };
@@ -158,7 +141,7 @@ describe("feed", () => {
     gecko.route("/api/v2/networks/new_pools", { status: 503 });
     const [good, otherQuote] = [evmAddress(1, 1), evmAddress(2, 1)];
     const token = evmAddress(1, 2);
-    for (const [, chain] of Object.entries(paprikaChains)) {
+    for (const chain of Object.values(dexPaprikaNetworks)) {
       paprika.route(`/networks/${chain}/pools/search`, { json: { results: [] } });
     }
     paprika.route("/networks/solana/pools/search", { status: 503 });
@@ -210,7 +193,9 @@ describe("feed", () => {
       })),
     );
     // One network after the other, in the core order.
-    expect(paprika.requests.map((req) => req.path.split("/")[2])).toEqual(coreNetworks.map((id) => paprikaChains[id]));
+    expect(paprika.requests.map((req) => req.path.split("/")[2])).toEqual(
+      coreNetworks.map((id) => dexPaprikaNetworks[id]),
+    );
   });
 });
 

@@ -21,14 +21,17 @@ import {
 import { type EvmPair, evmPairRow, wrappedEvmTokens } from "../feeds/evm-pair-windows.ts";
 import { decodePools, decodeScreenerPairs, type PoolRow } from "./decoders.ts";
 import { type EndpointOverrides, withEndpointOverrides } from "./endpoint-override.ts";
+import { dexPaprikaNetworks } from "./market.ts";
+import { dexPaprikaEndpoints, dexPaprikaPoolVolume } from "./market-decoders.ts";
 import type { MarketRecovery, PageReader, PoolDiscovery } from "./market-pool-discovery.ts";
 import type { CoverageEntry, ReadJson, source } from "./request-core.ts";
+import { brandingEndpoints } from "./token-branding.ts";
 
-/** The pool, market and incident data services of the feeds (family "data"). */
+/** The pool, market and incident data services of the feeds (family "data"); shared ids keep one address. */
 export const feedEndpoints = frozenTable({
-  geckoTerminal: "https://api.geckoterminal.com/api/v2",
+  geckoTerminal: brandingEndpoints.geckoTerminal,
+  dexPaprika: dexPaprikaEndpoints.dexPaprika,
   dexScreener: "https://api.dexscreener.com",
-  dexPaprika: "https://api.dexpaprika.com",
   coinGecko: "https://api.coingecko.com",
   rugCheck: "https://api.rugcheck.xyz",
 });
@@ -37,6 +40,9 @@ export type FeedEndpoints = typeof feedEndpoints;
 
 export const feedEndpointTable = (overrides?: EndpointOverrides): FeedEndpoints =>
   withEndpointOverrides("data", feedEndpoints, overrides);
+
+/** The pool data service's API root under a (possibly overridden) service address. */
+export const geckoApi = (endpoints: FeedEndpoints) => endpoints.geckoTerminal + "/api/v2";
 
 export type Source = typeof source;
 
@@ -62,12 +68,7 @@ const RETAINED_ROWS = 80;
 const PAIRS_PRICED = 10;
 const WRAPPED_PAIRS_READ = 30;
 
-export type RollingVolume = {
-  "7": number | undefined;
-  "30": number | undefined;
-  checkedAt: number;
-  basis: "rolling";
-};
+export type RollingVolume = ReturnType<typeof dexPaprikaPoolVolume>;
 
 export type FeedRow = PoolRow & { marketSource?: string; rollingVolume?: RollingVolume };
 
@@ -109,10 +110,6 @@ export type PoolFeedOptions = {
   overrides?: EndpointOverrides;
   /** The backup pool index may be read (the preview channel). */
   enableDexPaprika?: boolean;
-  /** Network id to the backup index's chain slug. */
-  dexPaprikaNetworks: Readonly<Record<string, string>>;
-  /** Rolling 7- and 30-day totals of a backup search row at a time of reading. */
-  dexPaprikaPoolVolume: (row: unknown, at: number) => RollingVolume;
   pairs?: PairDiscovery;
 };
 
@@ -136,7 +133,7 @@ export function newPoolsPageReader({
   fetchJson: ReadJson;
   overrides?: EndpointOverrides;
 }): PageReader {
-  const gecko = feedEndpointTable(overrides).geckoTerminal;
+  const gecko = geckoApi(feedEndpointTable(overrides));
   return async (network, page) => {
     const path = network === "all" ? "/networks/new_pools" : `/networks/${encodeURIComponent(network)}/new_pools`;
     const query = includes + (network === "all" ? ",network" : "") + (page > 1 ? `&page=${page}` : "");
@@ -154,11 +151,10 @@ export function makePoolFeeds({
   now = Date.now,
   overrides,
   enableDexPaprika = false,
-  dexPaprikaNetworks,
-  dexPaprikaPoolVolume,
   pairs,
 }: PoolFeedOptions) {
   const endpoints = feedEndpointTable(overrides);
+  const gecko = geckoApi(endpoints);
 
   /** The backup index's newest or most traded pools, kept only where the pair screener confirms both tokens. */
   async function indexedBackupPools(network: string, newest: boolean): Promise<FeedRow[]> {
@@ -253,7 +249,7 @@ export function makePoolFeeds({
 
   async function catalogue(network: string): Promise<FeedResult> {
     const checkedAt = now();
-    const url = `${endpoints.geckoTerminal}/networks/${encodeURIComponent(network)}/pools?${includes}`;
+    const url = `${gecko}/networks/${encodeURIComponent(network)}/pools?${includes}`;
     const entry = await source("GeckoTerminal", async () => decodePools(await fetchJson(url), network));
     const pools = [...(entry.value ?? [])].sort((a, b) => (b.volume ?? 0) - (a.volume ?? 0));
     const state = entry.state === "received" ? "received" : "unavailable";
@@ -315,7 +311,7 @@ export function makePoolFeeds({
       ];
       if (pools.length > 0) {
         const ids = pools.map((pool) => encodeURIComponent(pool)).join(",");
-        const url = `${endpoints.geckoTerminal}/networks/${encodeURIComponent(network)}/pools/multi/${ids}?${includes}`;
+        const url = `${gecko}/networks/${encodeURIComponent(network)}/pools/multi/${ids}?${includes}`;
         reply = await fetchJson(url).catch(() => undefined);
       }
     }

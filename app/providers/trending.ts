@@ -15,16 +15,19 @@ import {
   number,
   ownValue,
 } from "../chain/networks.ts";
+import { coinImage } from "./coin-images.ts";
 import { decodePools, decodeScreenerPairs, type PoolRow, type Windows } from "./decoders.ts";
 import type { EndpointOverrides } from "./endpoint-override.ts";
 import {
   type BackupEntry,
   backupPoolSource,
   feedEndpointTable,
+  geckoApi,
   includes,
   providerSegment,
   type Source,
 } from "./pool-feed.ts";
+import { marketChange } from "./market.ts";
 import type { ReadJson } from "./request-core.ts";
 
 export type TrendWindow = "5m" | "1h" | "6h" | "24h";
@@ -132,11 +135,8 @@ const ENRICHED_TOKENS = 16;
 const COIN_ID_LENGTH = 120;
 const DOLLAR_TEXT = /^\$\d+(?:,\d+)*(?:\.\d+)?$/;
 
-/** A price-change percent: a number or a non-blank text, finite and not below -100. */
-export function marketChange(value: unknown): number | undefined {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isFinite(n) && n >= -100 ? n : undefined;
-}
+/** A price-change percent; the market vocabulary holds the one rule, the trending tables hand it on. */
+export { marketChange };
 
 const isTrendWindow = (value: unknown): value is TrendWindow =>
   typeof value === "string" && Object.hasOwn(trendWindows, value);
@@ -197,15 +197,8 @@ function listedVolume(value: unknown): number | undefined {
   return number(value);
 }
 
-const refuseImage = (_value: unknown): string | undefined => undefined;
-
 /** Listing rows of a market ranking or of the search trends (entries wrap the coin in `item`). */
-export function rankedListedTokens(
-  entries: unknown,
-  index: ListedIndex,
-  network: string,
-  coinImage: (value: unknown) => string | undefined = refuseImage,
-): TrendRow[] {
+export function rankedListedTokens(entries: unknown, index: ListedIndex, network: string): TrendRow[] {
   if (!Array.isArray(entries)) throw new Error(LISTINGS_MESSAGE);
   const seen = new Set<string>();
   const rows: TrendRow[] = [];
@@ -251,8 +244,6 @@ export type TrendingFeedOptions = {
   backupPoolFeeds: (network: string, newest: boolean) => Promise<BackupEntry[]>;
   now?: () => number;
   overrides?: EndpointOverrides;
-  /** The image allow-list that every remote image passes. */
-  coinImage?: (value: unknown) => string | undefined;
 };
 
 export function makeTrendingFeed({
@@ -261,9 +252,9 @@ export function makeTrendingFeed({
   backupPoolFeeds,
   now = Date.now,
   overrides,
-  coinImage = refuseImage,
 }: TrendingFeedOptions) {
   const endpoints = feedEndpointTable(overrides);
+  const gecko = geckoApi(endpoints);
   /** The last received result per network and window; replaced, never evicted. */
   const cache = new Map<string, TrendingResult>();
   let index: { at: number; value: ListedIndex } | undefined;
@@ -456,7 +447,7 @@ export function makeTrendingFeed({
     const path = network === "all" ? "/networks/trending_pools" : `/networks/${network}/trending_pools`;
     const query = includes + (network === "all" ? ",network" : "") + "&duration=" + window;
     const primary = await source("GeckoTerminal", async () =>
-      rankedTrendingPools(decodePools(await fetchJson(`${endpoints.geckoTerminal}${path}?${query}`), network), window),
+      rankedTrendingPools(decodePools(await fetchJson(`${gecko}${path}?${query}`), network), window),
     );
     const failed = primary.state !== "received";
     const detail = primary.detail;
@@ -506,7 +497,7 @@ export function makeTrendingFeed({
     const poolWindow = window === "24h" ? undefined : field;
     const listing = await source("CoinGecko", async () => {
       const [contracts, entries] = await Promise.all([listedContractIndex(), readRanking(category)]);
-      return enrichTrendingListings(rankedListedTokens(entries, contracts, network, coinImage), poolWindow);
+      return enrichTrendingListings(rankedListedTokens(entries, contracts, network), poolWindow);
     });
     if (listing.value?.length) {
       return store({
