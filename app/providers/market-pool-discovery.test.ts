@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type HttpPeer, type PeerReply, startHttpPeer } from "../../test/kit/http-peer.ts";
-import { evmAddress, geckoPools, type PoolSpec } from "../../test/kit/pool-replies.ts";
+import { deepFreeze, evmAddress, geckoPools, type PoolSpec } from "../../test/kit/pool-replies.ts";
 import { createPoolDiscovery, POOL_SOURCE_UNREACHABLE, type PoolScan } from "./market-pool-discovery.ts";
 import { newPoolsPageReader } from "./pool-feed.ts";
 import { makeRequestCore } from "./request-core.ts";
@@ -54,7 +54,8 @@ function discovery({ minInterval = 0, coreClock }: { minInterval?: number; coreC
     now: () => clock.t,
     minInterval,
   });
-  return { scan, clock };
+  // Results are shared with later callers and kept by the host: nothing may change them afterwards.
+  return { scan: async (network: string) => deepFreeze(await scan(network)), clock };
 }
 
 const pageNumbers = () => gecko.requests.map((req) => Number(req.url.searchParams.get("page") ?? "1"));

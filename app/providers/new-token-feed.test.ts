@@ -2,15 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeBase58 } from "../chain/networks.ts";
 import type { AnyTokenLaunch } from "../feeds/evm-token-feed.ts";
 import type { SunPumpLaunch } from "../feeds/tron-launch-feed.ts";
-import { type HttpPeer, type PeerReply, startHttpPeer } from "../../test/kit/http-peer.ts";
-import { evmAddress, geckoPools, type PoolSpec, screenerPair } from "../../test/kit/pool-replies.ts";
-import { createPoolDiscovery } from "./market-pool-discovery.ts";
+import type { PeerReply } from "../../test/kit/http-peer.ts";
+import {
+  closeFeedPeers,
+  evmAddress,
+  type FeedPeers,
+  feedStack,
+  geckoPools,
+  type PoolSpec,
+  screenerPair,
+  startFeedPeers,
+  T0,
+} from "../../test/kit/pool-replies.ts";
 import { type LaunchScan, makeNewTokenFeeds, RUG_INCIDENTS_MESSAGE } from "./new-token-feed.ts";
-import { makePoolFeeds, newPoolsPageReader, UNSUPPORTED_NETWORK } from "./pool-feed.ts";
-import { makeRequestCore, source } from "./request-core.ts";
-import { makeTrendingFeed } from "./trending.ts";
+import { UNSUPPORTED_NETWORK } from "./pool-feed.ts";
 
-const T0 = Date.UTC(2030, 0, 1);
 const MINUTE = 60_000;
 
 /** A TRON address (base58 of 25 bytes beginning 0x41) for a small number. */
@@ -24,50 +30,28 @@ function tronAddress(n: number): string {
 
 const MINT = (n: number) => encodeBase58(Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? n : 7)));
 
-let gecko: HttpPeer;
-let screener: HttpPeer;
-let rugs: HttpPeer;
+let peers: FeedPeers;
 
 beforeEach(async () => {
-  [gecko, screener, rugs] = await Promise.all([
-    startHttpPeer({ host: "127.0.0.1" }),
-    startHttpPeer({ host: "127.0.0.3" }),
-    startHttpPeer({ host: "127.0.0.5" }),
-  ]);
+  peers = await startFeedPeers();
 });
-afterEach(() => Promise.all([gecko, screener, rugs].map((peer) => peer.close())));
+afterEach(() => closeFeedPeers(peers));
 
 function launchScan(events: AnyTokenLaunch[], extra: Record<string, unknown> = {}): LaunchScan {
   return { events, state: "received", ...extra };
 }
 
 function feeds(scans: { evm?: LaunchScan; tron?: LaunchScan; sui?: LaunchScan } = {}) {
-  const clock = { t: T0 };
-  const now = () => clock.t;
-  const core = makeRequestCore({ now });
-  const overrides = new Map([
-    ["data.geckoTerminal", gecko.url],
-    ["data.dexScreener", screener.url],
-    ["data.rugCheck", rugs.url],
-  ]);
-  const discovery = createPoolDiscovery({ loadPage: newPoolsPageReader({ fetchJson: core.fetchJson, overrides }) });
-  const pools = makePoolFeeds({ fetchJson: core.fetchJson, source, discovery, now, overrides });
-  const { bestScreenerPools } = makeTrendingFeed({
-    fetchJson: core.fetchJson,
-    source,
-    backupPoolFeeds: pools.backupPoolFeeds,
-    now,
-    overrides,
-  });
+  const { clock, now, fetchJson, overrides, pools, trending } = feedStack(peers);
   const asked: string[] = [];
   const scan = (name: string, value: LaunchScan | undefined) => async () => {
     asked.push(name);
     return value ?? launchScan([]);
   };
   const made = makeNewTokenFeeds({
-    fetchJson: core.fetchJson,
+    fetchJson,
     feed: pools.feed,
-    bestScreenerPools,
+    bestScreenerPools: trending.bestScreenerPools,
     launches: {
       evm: {
         scan: async (network) => {
@@ -104,10 +88,10 @@ function sunPump(n: number): SunPumpLaunch {
 
 describe("new-token feed", () => {
   it("prices the first 12 launches through the pair screener when the pool service is down", async () => {
-    gecko.route("/api/v2/networks/tron/new_pools", { status: 503 });
+    peers.gecko.route("/api/v2/networks/tron/new_pools", { status: 503 });
     const events = Array.from({ length: 14 }, (_, i) => sunPump(i + 1));
     const tokens = events.slice(0, 12).map((event) => event.token);
-    screener.route(`/tokens/v1/tron/${[...tokens].sort().join(",")}`, {
+    peers.screener.route(`/tokens/v1/tron/${[...tokens].sort().join(",")}`, {
       json: [1, 2].map((n) =>
         screenerPair({
           chain: "tron",
@@ -137,11 +121,11 @@ describe("new-token feed", () => {
       tokenLaunch: events[0],
     });
     expect(result.pools[2]).toMatchObject({ pool: undefined, symbol: "TRC-20", dex: "SunPump", origin: "tron-token" });
-    expect(screener.requests).toHaveLength(1);
+    expect(peers.screener.requests).toHaveLength(1);
   });
 
   it("leaves the launches unpriced when the screener lookup fails", async () => {
-    gecko.route("/api/v2/networks/tron/new_pools", { status: 503 });
+    peers.gecko.route("/api/v2/networks/tron/new_pools", { status: 503 });
     const result = await feeds({ tron: launchScan([sunPump(1)]) }).feedNewTokens("tron");
     expect(result.alternateMarkets).toBe(0);
     expect(result.pools).toEqual([expect.objectContaining({ token: tronAddress(1), pool: undefined })]);
@@ -155,7 +139,7 @@ describe("new-token feed", () => {
       { pool: evmAddress(3, 1), base: other, created: T0 - 3 * MINUTE },
       { pool: evmAddress(4, 1), base: launched, created: T0 - 4 * MINUTE },
     ];
-    gecko.route("/api/v2/networks/base/new_pools", { json: geckoPools(specs, "base") });
+    peers.gecko.route("/api/v2/networks/base/new_pools", { json: geckoPools(specs, "base") });
     const launch: AnyTokenLaunch = { network: "base", token: launched, created: T0 - 10 * MINUTE, block: 7 };
     const f = feeds({ evm: launchScan([launch], { method: "indexed", postDeployIssuance: true }) });
     const result = await f.feedNewTokens("base");
@@ -174,7 +158,7 @@ describe("new-token feed", () => {
     ]);
     expect(result.rpcCoverage).toEqual({ state: "received", method: "indexed", postDeployIssuance: true });
     expect(result).toMatchObject({ coverage: [{ id: "base", state: "received" }], alternateMarkets: 0 });
-    expect(screener.requests).toHaveLength(0);
+    expect(peers.screener.requests).toHaveLength(0);
   });
 
   it.each([
@@ -183,7 +167,7 @@ describe("new-token feed", () => {
   ])("lists %s's market rows as %s without a launch feed", async (network, path, origin) => {
     const token = network === "ton" ? `0:${"ab".repeat(32)}` : evmAddress(1, 2);
     const pool = network === "ton" ? `0:${"cd".repeat(32)}` : evmAddress(1, 1);
-    gecko.route(path, {
+    peers.gecko.route(path, {
       json: geckoPools([{ pool, base: token, quote: token.replace(/b/g, "e"), created: T0 }], network),
     });
     const f = feeds();
@@ -224,7 +208,7 @@ describe("rug incidents", () => {
   });
 
   it("keeps valid, distinct, not-future pulls in the service's order", async () => {
-    rugs.route("/v1/stats/rugs/ticker", {
+    peers.rugs.route("/v1/stats/rugs/ticker", {
       json: {
         items: [
           item(1),
@@ -247,7 +231,9 @@ describe("rug incidents", () => {
   });
 
   it("reads the largest pulls on their own path and keeps at most 40", async () => {
-    rugs.route("/v1/stats/rugs/top-liquidity", { json: { items: Array.from({ length: 45 }, (_, i) => item(i + 1)) } });
+    peers.rugs.route("/v1/stats/rugs/top-liquidity", {
+      json: { items: Array.from({ length: 45 }, (_, i) => item(i + 1)) },
+    });
     expect(await feeds().rugCheckIncidents("largest")).toHaveLength(40);
   });
 
@@ -260,7 +246,7 @@ describe("rug incidents", () => {
     ],
     ["a 429", { status: 429, retryAfter: "5" }, "Provider HTTP 429."],
   ])("fails on %s", async (_, reply, message) => {
-    rugs.route("/v1/stats/rugs/ticker", reply);
+    peers.rugs.route("/v1/stats/rugs/ticker", reply);
     await expect(feeds().rugCheckIncidents("recent")).rejects.toThrow(message);
   });
 });

@@ -1,72 +1,51 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreNetworks } from "../chain/networks.ts";
 import type { EvmPair } from "../feeds/evm-pair-windows.ts";
-import { type HttpPeer, type PeerReply, startHttpPeer } from "../../test/kit/http-peer.ts";
-import { evmAddress, geckoPools, paprikaPool, QUOTE, screenerPair } from "../../test/kit/pool-replies.ts";
+import type { HttpPeer, PeerReply } from "../../test/kit/http-peer.ts";
+import {
+  BASE_WETH,
+  closeFeedPeers,
+  deepFreeze,
+  evmAddress,
+  type FeedPeers,
+  feedStack,
+  geckoPools,
+  paprikaPool,
+  QUOTE,
+  screenerPair,
+  startFeedPeers,
+  T0,
+  WETH,
+} from "../../test/kit/pool-replies.ts";
 import { dexPaprikaNetworks } from "./market.ts";
-import { createPoolDiscovery } from "./market-pool-discovery.ts";
 import {
   BACKUP_INDEX_MESSAGE,
   BACKUP_MARKET_MESSAGE,
   backupPoolSource,
-  makePoolFeeds,
   NO_BACKUP_MATCH,
-  newPoolsPageReader,
   type PairScan,
   UNSUPPORTED_NETWORK,
   WRAPPED_PAIRS_MESSAGE,
   WRAPPED_SOL,
 } from "./pool-feed.ts";
-import { makeRequestCore, source, UNREACHABLE_DETAIL } from "./request-core.ts";
+import { UNREACHABLE_DETAIL } from "./request-core.ts";
 
-const T0 = Date.UTC(2030, 0, 1);
 const HOUR = 3_600_000;
-const WETH = "0xc02aaa39b223fe8d0a0e5c4f27ead9083c756cc2";
-const BASE_WETH = "0x4200000000000000000000000000000000000006";
 
+let peers: FeedPeers;
 let gecko: HttpPeer;
 let paprika: HttpPeer;
 let screener: HttpPeer;
 
 beforeEach(async () => {
-  [gecko, paprika, screener] = await Promise.all([
-    startHttpPeer({ host: "127.0.0.1" }),
-    startHttpPeer({ host: "127.0.0.2" }),
-    startHttpPeer({ host: "127.0.0.3" }),
-  ]);
+  peers = await startFeedPeers();
+  ({ gecko, paprika, screener } = peers);
 });
-afterEach(() => Promise.all([gecko, paprika, screener].map((peer) => peer.close())));
+afterEach(() => closeFeedPeers(peers));
 
-function feeds({
-  backup = false,
-  pairs,
-}: {
-  backup?: boolean;
-  pairs?: Parameters<typeof makePoolFeeds>[0]["pairs"];
-} = {}) {
-  const clock = { t: T0 };
-  const now = () => clock.t;
-  const core = makeRequestCore({ now });
-  const overrides = new Map([
-    ["data.geckoTerminal", gecko.url],
-    ["data.dexPaprika", paprika.url],
-    ["data.dexScreener", screener.url],
-  ]);
-  const discovery = createPoolDiscovery({
-    loadPage: newPoolsPageReader({ fetchJson: core.fetchJson, overrides }),
-    now,
-    minInterval: 60_000,
-  });
-  const made = makePoolFeeds({
-    fetchJson: core.fetchJson,
-    source,
-    discovery,
-    now,
-    overrides,
-    enableDexPaprika: backup,
-    ...(pairs ? { pairs } : {}),
-  });
-  return { ...made, clock };
+function feeds(options: Parameters<typeof feedStack>[1] = {}) {
+  const { pools, clock } = feedStack(peers, options);
+  return { ...pools, feed: async (network: string) => deepFreeze(await pools.feed(network)), clock };
 }
 
 const idsOf = (peer: HttpPeer, prefix: string) =>

@@ -1,25 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ownValue } from "../chain/networks.ts";
 import { loadWithoutNode } from "../../test/kit/bare-bundle.ts";
-import { type HttpPeer, type PeerReply, startHttpPeer } from "../../test/kit/http-peer.ts";
+import type { HttpPeer, PeerReply } from "../../test/kit/http-peer.ts";
 import {
+  BASE_WETH,
+  closeFeedPeers,
+  deepFreeze,
   evmAddress,
+  type FeedPeers,
+  feedStack,
   geckoPools,
   type PoolSpec,
   paprikaPool,
   QUOTE,
   screenerPair,
+  startFeedPeers,
+  T0,
+  WETH,
 } from "../../test/kit/pool-replies.ts";
 import type { PoolRow } from "./decoders.ts";
-import { createPoolDiscovery } from "./market-pool-discovery.ts";
-import { backupPoolSource, makePoolFeeds, newPoolsPageReader } from "./pool-feed.ts";
-import { makeRequestCore, source } from "./request-core.ts";
+import { backupPoolSource } from "./pool-feed.ts";
 import {
   CONTRACT_MAPPINGS_MESSAGE,
   EMPTY_DETAIL,
   LISTINGS_MESSAGE,
   listedPlatformIndex,
-  makeTrendingFeed,
   marketChange,
   PROFILE_DETAIL,
   rankedListedTokens,
@@ -32,21 +37,10 @@ import {
   trendWindows,
 } from "./trending.ts";
 
-const T0 = Date.UTC(2030, 0, 1);
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
-const WETH = "0xc02aaa39b223fe8d0a0e5c4f27ead9083c756cc2";
-const BASE_WETH = "0x4200000000000000000000000000000000000006";
 const MINT = "So11111111111111111111111111111111111111112";
 const IMAGE = "https://coin-images.coingecko.com/coins/images/1/large/coin.png";
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
 
 describe("tables and rankers", () => {
   it("loads the page's trending exports without Node globals", async () => {
@@ -186,6 +180,7 @@ describe("tables and rankers", () => {
 
 // ---- the fallback chain over loopback services ----
 
+let peers: FeedPeers;
 let gecko: HttpPeer;
 let paprika: HttpPeer;
 let screener: HttpPeer;
@@ -195,12 +190,8 @@ let trending: Record<string, PeerReply>;
 
 beforeEach(async () => {
   trending = {};
-  [gecko, paprika, screener, coins] = await Promise.all([
-    startHttpPeer({ host: "127.0.0.1" }),
-    startHttpPeer({ host: "127.0.0.2" }),
-    startHttpPeer({ host: "127.0.0.3" }),
-    startHttpPeer({ host: "127.0.0.4" }),
-  ]);
+  peers = await startFeedPeers();
+  ({ gecko, paprika, screener, coins } = peers);
   for (const network of ["eth", "bsc", "base", "solana"]) {
     gecko.route(
       `/api/v2/networks/${network}/trending_pools`,
@@ -212,34 +203,10 @@ beforeEach(async () => {
     (req) => trending[`all:${req.url.searchParams.get("duration")}`] ?? { status: 503 },
   );
 });
-afterEach(() => Promise.all([gecko, paprika, screener, coins].map((peer) => peer.close())));
+afterEach(() => closeFeedPeers(peers));
 
 function feed({ backup = false } = {}) {
-  const clock = { t: T0 };
-  const now = () => clock.t;
-  const core = makeRequestCore({ now });
-  const overrides = new Map([
-    ["data.geckoTerminal", gecko.url],
-    ["data.dexPaprika", paprika.url],
-    ["data.dexScreener", screener.url],
-    ["data.coinGecko", coins.url],
-  ]);
-  const discovery = createPoolDiscovery({ loadPage: newPoolsPageReader({ fetchJson: core.fetchJson, overrides }) });
-  const pools = makePoolFeeds({
-    fetchJson: core.fetchJson,
-    source,
-    discovery,
-    now,
-    overrides,
-    enableDexPaprika: backup,
-  });
-  const made = makeTrendingFeed({
-    fetchJson: core.fetchJson,
-    source,
-    backupPoolFeeds: pools.backupPoolFeeds,
-    now,
-    overrides,
-  });
+  const { trending: made, clock } = feedStack(peers, { backup });
   /** Runs one request and freezes its result, so a later change in place would throw. */
   const ask = async (network: string, window: string) => deepFreeze(await made.feedTrending(network, window));
   return { ...made, ask, clock };

@@ -1,5 +1,69 @@
-// Replies in the shapes of the pool data service (JSON:API), the pair screener and the backup pool index,
-// built from a few fields so a test states only what matters.
+// Loopback stand-ins for the feeds' data services and replies in the shapes of the pool data service (JSON:API),
+// the pair screener and the backup pool index, built from a few fields so a test states only what matters.
+import { createPoolDiscovery } from "../../app/providers/market-pool-discovery.ts";
+import { makePoolFeeds, newPoolsPageReader, type PairDiscovery } from "../../app/providers/pool-feed.ts";
+import { makeRequestCore, source } from "../../app/providers/request-core.ts";
+import { makeTrendingFeed } from "../../app/providers/trending.ts";
+import { type HttpPeer, startHttpPeer } from "./http-peer.ts";
+
+export const T0 = Date.UTC(2030, 0, 1);
+export const WETH = "0xc02aaa39b223fe8d0a0e5c4f27ead9083c756cc2";
+export const BASE_WETH = "0x4200000000000000000000000000000000000006";
+
+/** Freezes a result and everything in it, so code that later changed it in place would throw. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/** One peer per service, each on its own loopback host so a pause of one leaves the others alone. */
+export type FeedPeers = Record<"gecko" | "paprika" | "screener" | "coins" | "rugs", HttpPeer>;
+
+export async function startFeedPeers(): Promise<FeedPeers> {
+  const [gecko, paprika, screener, coins, rugs] = await Promise.all(
+    [1, 2, 3, 4, 5].map((n) => startHttpPeer({ host: `127.0.0.${n}` })),
+  );
+  return { gecko: gecko!, paprika: paprika!, screener: screener!, coins: coins!, rugs: rugs! };
+}
+
+export const closeFeedPeers = (peers: FeedPeers) => Promise.all(Object.values(peers).map((peer) => peer.close()));
+
+/** The feeds over the peers with one injected clock, through the real request core. */
+export function feedStack(
+  peers: FeedPeers,
+  { backup = false, pairs }: { backup?: boolean; pairs?: PairDiscovery } = {},
+) {
+  const clock = { t: T0 };
+  const now = () => clock.t;
+  const core = makeRequestCore({ now });
+  const overrides = new Map([
+    ["data.geckoTerminal", peers.gecko.url],
+    ["data.dexPaprika", peers.paprika.url],
+    ["data.dexScreener", peers.screener.url],
+    ["data.coinGecko", peers.coins.url],
+    ["data.rugCheck", peers.rugs.url],
+  ]);
+  const discovery = createPoolDiscovery({
+    loadPage: newPoolsPageReader({ fetchJson: core.fetchJson, overrides }),
+    now,
+    minInterval: 60_000,
+  });
+  const fetchJson = core.fetchJson;
+  const pools = makePoolFeeds({
+    fetchJson,
+    source,
+    discovery,
+    now,
+    overrides,
+    enableDexPaprika: backup,
+    ...(pairs ? { pairs } : {}),
+  });
+  const trending = makeTrendingFeed({ fetchJson, source, backupPoolFeeds: pools.backupPoolFeeds, now, overrides });
+  return { clock, now, fetchJson, overrides, pools, trending };
+}
 
 /** A distinct lower-case EVM address for a small number and a tag digit. */
 export const evmAddress = (n: number, tag = 0) => "0x" + tag.toString(16) + n.toString(16).padStart(39, "0");
