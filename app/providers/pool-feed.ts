@@ -110,7 +110,8 @@ export type PoolFeedOptions = {
   overrides?: EndpointOverrides;
   /** The backup pool index may be read (the preview channel). */
   enableDexPaprika?: boolean;
-  pairs?: PairDiscovery;
+  /** The EVM pair discovery whose scans and archive pages the pair feeds price. */
+  pairs: PairDiscovery;
 };
 
 const createdOf = (row: { created?: number | undefined }) => row.created ?? 0;
@@ -330,15 +331,10 @@ export function makePoolFeeds({
     return { ...rest, pools: rows };
   }
 
-  function requirePairs(): PairDiscovery {
-    if (!pairs) throw new Error("EVM pair discovery is not configured.");
-    return pairs;
-  }
-
-  const feedEvmPairs = async (network: string) => evmPairMarkets(network, await requirePairs().scan(network));
+  const feedEvmPairs = async (network: string) => evmPairMarkets(network, await pairs.scan(network));
 
   const archiveEvmPairs = async (network: string, selection: unknown, day: unknown, cursor: unknown) =>
-    evmPairMarkets(network, await requirePairs().archive(network, selection, day, cursor));
+    evmPairMarkets(network, await pairs.archive(network, selection, day, cursor));
 
   return {
     feed,

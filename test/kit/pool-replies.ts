@@ -31,10 +31,15 @@ export async function startFeedPeers(): Promise<FeedPeers> {
 
 export const closeFeedPeers = (peers: FeedPeers) => Promise.all(Object.values(peers).map((peer) => peer.close()));
 
+const noPairs: PairDiscovery = {
+  scan: async () => ({ events: [], state: "unavailable" }),
+  archive: async () => ({ events: [], state: "unavailable" }),
+};
+
 /** The feeds over the peers with one injected clock, through the real request core. */
 export function feedStack(
   peers: FeedPeers,
-  { backup = false, pairs }: { backup?: boolean; pairs?: PairDiscovery } = {},
+  { backup = false, pairs = noPairs }: { backup?: boolean; pairs?: PairDiscovery } = {},
 ) {
   const clock = { t: T0 };
   const now = () => clock.t;
@@ -59,7 +64,7 @@ export function feedStack(
     now,
     overrides,
     enableDexPaprika: backup,
-    ...(pairs ? { pairs } : {}),
+    pairs,
   });
   const trending = makeTrendingFeed({ fetchJson, source, backupPoolFeeds: pools.backupPoolFeeds, now, overrides });
   return { clock, now, fetchJson, overrides, pools, trending };
