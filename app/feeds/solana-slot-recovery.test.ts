@@ -70,9 +70,9 @@ describe("ranges and tiers", () => {
   });
 
   it("joins the closest pair when a 2049th range arrives, making the slots between pending", () => {
-    // Ranges 10 apart, except one pair 5 apart (990 and 995).
+    // Ranges 10 apart, except two pairs 5 apart (990 and 995, 1990 and 1995): the first pair is joined.
     const ranges = Array.from({ length: 2048 }, (_, i) => {
-      const slot = i === 100 ? 995 : i * 10;
+      const slot = i === 100 || i === 200 ? i * 10 - 5 : i * 10;
       return { from: slot, through: slot };
     });
     const { ledger } = ledgerWith({}, { journal: saved({ ranges }) });
@@ -81,6 +81,7 @@ describe("ranges and tiers", () => {
     const after = ledger.snapshot().ranges;
     expect(after).toHaveLength(2048);
     expect(after).toContainEqual({ from: 990, through: 995 });
+    expect(after).toContainEqual({ from: 1995, through: 1995 });
     expect(after.at(-1)).toEqual({ from: 50_000, through: 50_000 });
     expect(ledger.status().pendingSlots).toBe(2048 + 1 + 4);
   });
@@ -248,6 +249,24 @@ describe("one pass", () => {
     await ledger.refresh();
     expect(readBlock).toHaveBeenCalledTimes(12);
     expect(ledger.status().lastBudget).toBe(4);
+  });
+
+  it("walks newest-first twice, then once from the oldest end", async () => {
+    const { ledger, readBlock } = ledgerWith(
+      { getSlot: 1000, getBlocks: everyBlock },
+      { journal: saved({ ranges: [{ from: 100, through: 199 }] }) },
+    );
+    const pages = [];
+    for (const _ of [1, 2, 3]) {
+      await ledger.refresh();
+      pages.push(ledger.status().lastRange);
+    }
+    expect(pages).toEqual([
+      { from: 176, through: 199 },
+      { from: 168, through: 191 },
+      { from: 100, through: 123 },
+    ]);
+    expect(readBlock.mock.calls.slice(16).map(([slot]) => slot)).toEqual([100, 101, 102, 103, 104, 105, 106, 107]);
   });
 
   it("expires pending slots and forgets read slots beyond the horizon", async () => {
