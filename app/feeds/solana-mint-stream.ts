@@ -35,6 +35,8 @@ import { type ReplayStatus, type SlotRecoveryJournal, createSlotRecovery } from 
 // where it was seen and how final it is. One factory holds the event table, the finality re-check, the status
 // and the journal; the log sockets, the receipt queue, block replay and the side recoveries feed `record`.
 
+type MeteoraPoolFeed = ReturnType<typeof createMeteoraPoolFeed>;
+
 const SEEN_SIGNATURES = 2000;
 /** A row with no status anywhere is unresolved once the finalized root is this far past it. */
 const UNRESOLVED_AFTER_SLOTS = 32;
@@ -109,7 +111,7 @@ export type MintJournal = {
   pendingLive: PendingLiveEntry[];
   raydium?: RaydiumRecoveryJournal;
   recentPools?: RecentMintJournal;
-  meteoraPools?: unknown;
+  meteoraPools?: ReturnType<MeteoraPoolFeed["snapshot"]>;
   mintAccounts?: MintAccountJournal;
   pumpIndex?: PumpIndexJournal;
 };
