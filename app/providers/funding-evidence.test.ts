@@ -108,7 +108,7 @@ describe("inspectionSwaps", () => {
   });
 
   it("returns an indexed list of one trade as it came, without any chain read", async () => {
-    gecko.route(`/networks/eth/pools/${POOL}/trades`, { json: trades(1) });
+    gecko.route(`/api/v2/networks/eth/pools/${POOL}/trades`, { json: trades(1) });
     const spies = sampler();
     const { rpc, calls } = silentRpc();
     const entry = await sources({ samplers: spies }).inspectionSwaps(row, rpc, rpc, {
@@ -176,7 +176,7 @@ describe("inspectionSwaps", () => {
       detail: undefined,
     },
   ])("$case", async ({ indexed, running, result, state, detail }) => {
-    gecko.route(`/networks/eth/pools/${POOL}/trades`, indexed as PeerReply);
+    gecko.route(`/api/v2/networks/eth/pools/${POOL}/trades`, indexed as PeerReply);
     const spies = sampler({ inspectEvmSwaps: vi.fn(async () => result) as never });
     const entry = await sources({ samplers: spies }).inspectionSwaps(
       row,
@@ -201,7 +201,7 @@ describe("inspectionSwaps", () => {
     ["a PancakeSwap V3 value", { v3Request: received(v2Snapshot) }, "pancakeswap_v3", "pancakeV3"],
     ["a V2 value with an identity kind", { v2Request: received({ ...v2Snapshot, kind: "v3" }) }, "uniswap_v2", "v3"],
   ])("samples %s with the matching swap kind", async (_case, running, dex, kind) => {
-    gecko.route(`/networks/bsc/pools/${POOL}/trades`, { json: { data: [] } });
+    gecko.route(`/api/v2/networks/bsc/pools/${POOL}/trades`, { json: { data: [] } });
     const spies = sampler();
     const { rpc } = silentRpc();
     await sources({ samplers: spies }).inspectionSwaps({ ...row, network: "bsc", dex }, rpc, rpc, running);
@@ -210,7 +210,7 @@ describe("inspectionSwaps", () => {
   });
 
   it("proves a V4 registration from the pair event, else from the backup index's creation block", async () => {
-    gecko.route(`/networks/eth/pools/${V4_POOL}/trades`, { json: { data: [] } });
+    gecko.route(`/api/v2/networks/eth/pools/${V4_POOL}/trades`, { json: { data: [] } });
     const registration = { finality: "finalized", token0: WETH, token1: TOKEN, block: 321, venue: "Uniswap V4" };
     const spies = sampler({
       readV4PoolRegistration: vi.fn(async () => registration) as never,
@@ -268,7 +268,7 @@ describe("inspectionSwaps", () => {
   });
 
   it("samples a Solana pool only from its own vault proof", async () => {
-    gecko.route(`/networks/solana/pools/${SOLANA_POOL}/trades`, { json: { data: [] } });
+    gecko.route(`/api/v2/networks/solana/pools/${SOLANA_POOL}/trades`, { json: { data: [] } });
     const solanaRow = { network: "solana", token: MINT, pool: SOLANA_POOL, dex: "pumpswap" };
     const vault = {
       protocol: "Meteora DLMM",
@@ -326,7 +326,7 @@ describe("inspectionSwaps on a real Uniswap V2 pair", () => {
   afterAll(() => node?.close());
 
   it("proves the pool and samples its finalized swaps when the pool data service has none", async () => {
-    gecko.route(`/networks/eth/pools/${pair.pair}/trades`, { json: { data: [] } });
+    gecko.route(`/api/v2/networks/eth/pools/${pair.pair}/trades`, { json: { data: [] } });
     const rpc = node.makeRpc();
     const head = await node.blockNumber();
     const entry = await sources().inspectionSwaps({ network: "eth", token, pool: pair.pair, dex: "uniswap" }, rpc, rpc);

@@ -108,7 +108,7 @@ function sources(options: { backup?: boolean; read?: ReadJson } = {}) {
 
 describe("inspectionPools", () => {
   it("returns the pool data entry untouched when it lists the requested pool", async () => {
-    route(gecko, `/networks/eth/pools/multi/${POOL}`, { json: geckoPools([POOL]) });
+    route(gecko, `/api/v2/networks/eth/pools/multi/${POOL}`, { json: geckoPools([POOL]) });
     const entry = await sources().inspectionPools("eth", TOKEN, TOKEN, POOL);
     expect(entry).toMatchObject({ name: "Pool data", state: "received", value: [{ pool: POOL, dex: "uniswap_v2" }] });
     expect(entry.detail).toBeUndefined();
@@ -155,7 +155,7 @@ describe("inspectionPools", () => {
       rows: [],
     },
   ])("$case", async ({ pools, exact, list, state, detail, rows }) => {
-    route(gecko, `/networks/eth/pools/multi/${POOL}`, pools as PeerReply);
+    route(gecko, `/api/v2/networks/eth/pools/multi/${POOL}`, pools as PeerReply);
     route(screener, `/latest/dex/pairs/ethereum/${POOL}`, exact as PeerReply);
     route(screener, `/token-pairs/v1/ethereum/${TOKEN}`, list as PeerReply);
     const entry = await sources().inspectionPools("eth", TOKEN, TOKEN, POOL);
@@ -168,7 +168,7 @@ describe("inspectionPools", () => {
   });
 
   it("a rate-limited exact pair pauses the screener and marks the inspection", async () => {
-    route(gecko, `/networks/eth/pools/multi/${POOL}`, { status: 503 });
+    route(gecko, `/api/v2/networks/eth/pools/multi/${POOL}`, { status: 503 });
     route(screener, `/latest/dex/pairs/ethereum/${POOL}`, { status: 429, retryAfter: "120" });
     route(screener, `/token-pairs/v1/ethereum/${TOKEN}`, { json: [screenerPair(POOL)] });
     const core = makeRequestCore();
@@ -185,7 +185,7 @@ describe("inspectionPools", () => {
   });
 
   it("gives up on an exact pair read after 2.6 s and uses the token's pair list", async () => {
-    route(gecko, `/networks/eth/pools/multi/${POOL}`, { json: geckoPools([]) });
+    route(gecko, `/api/v2/networks/eth/pools/multi/${POOL}`, { json: geckoPools([]) });
     route(screener, `/latest/dex/pairs/ethereum/${POOL}`, { hang: true });
     route(screener, `/token-pairs/v1/ethereum/${TOKEN}`, { json: [screenerPair(POOL)] });
     const started = Date.now();
@@ -196,7 +196,7 @@ describe("inspectionPools", () => {
   });
 
   it("falls back to the token's screener pools when no pool was requested", async () => {
-    route(gecko, `/networks/eth/tokens/${TOKEN}/pools`, { json: geckoPools([]) });
+    route(gecko, `/api/v2/networks/eth/tokens/${TOKEN}/pools`, { json: geckoPools([]) });
     route(screener, `/token-pairs/v1/ethereum/${TOKEN}`, {
       json: [screenerPair(OTHER_POOL, { liquidity: { usd: 5 } }), screenerPair(POOL, { liquidity: { usd: 50 } })],
     });
@@ -206,14 +206,14 @@ describe("inspectionPools", () => {
   });
 
   it("never reads the screener on a network without a screener slug", async () => {
-    route(gecko, `/networks/linea/tokens/${TOKEN}/pools`, { status: 503 });
+    route(gecko, `/api/v2/networks/linea/tokens/${TOKEN}/pools`, { status: 503 });
     const entry = await sources().inspectionPools("linea", TOKEN, TOKEN, undefined);
     expect(entry).toEqual({ name: "Pool data", state: "unavailable", detail: "Provider HTTP 503" });
     expect(screener.requests).toHaveLength(0);
   });
 
   it("asks the backup index only for a V4 pool id and only while it is switched on", async () => {
-    route(gecko, `/networks/eth/pools/multi/${V4_POOL}`, { json: geckoPools([]) });
+    route(gecko, `/api/v2/networks/eth/pools/multi/${V4_POOL}`, { json: geckoPools([]) });
     route(paprika, `/networks/ethereum/pools/${V4_POOL}`, {
       json: {
         id: V4_POOL,
@@ -269,7 +269,7 @@ describe("inspectionPools", () => {
 
   it("cleans hostile names and drops pairs whose addresses do not normalize", async () => {
     const hostile = "\u202eEvil\u0000 " + "n".repeat(120);
-    route(gecko, `/networks/eth/pools/multi/${POOL}`, { json: geckoPools([OTHER_POOL], hostile) });
+    route(gecko, `/api/v2/networks/eth/pools/multi/${POOL}`, { json: geckoPools([OTHER_POOL], hostile) });
     route(screener, `/latest/dex/pairs/ethereum/${POOL}`, {
       json: {
         pairs: [
@@ -454,7 +454,7 @@ describe("readProjectSources", () => {
   });
 
   it("reads every applicable source at once and answers in task order", async () => {
-    route(gecko, `/networks/eth/tokens/${TOKEN}/info`, { json: geckoInfo(), delayMs: 150 });
+    route(gecko, `/api/v2/networks/eth/tokens/${TOKEN}/info`, { json: geckoInfo(), delayMs: 150 });
     route(screener, `/token-pairs/v1/ethereum/${TOKEN}`, { json: [screenerPair(POOL)], delayMs: 60 });
     ethPool.script({ eth_call: () => ({ error: { code: 3, message: "Execution Reverted" } }) });
     const results = await sources().readProjectSources("eth", TOKEN);
@@ -489,7 +489,7 @@ describe("readProjectSources", () => {
       expected: ["unavailable", "not-indexed", "unsupported"],
     },
   ])("$case", async ({ info, pairs, rpc, expected }) => {
-    route(gecko, `/networks/eth/tokens/${TOKEN}/info`, info as PeerReply);
+    route(gecko, `/api/v2/networks/eth/tokens/${TOKEN}/info`, info as PeerReply);
     route(screener, `/token-pairs/v1/ethereum/${TOKEN}`, pairs as PeerReply);
     ethPool.script({ eth_call: () => rpc as never });
     const results = await sources().readProjectSources("eth", TOKEN);
@@ -498,7 +498,7 @@ describe("readProjectSources", () => {
   });
 
   it("sends the contractURI call with its gas limit at the finalized tag, capped at 48 KiB", async () => {
-    route(gecko, `/networks/linea/tokens/${TOKEN}/info`, { status: 404 });
+    route(gecko, `/api/v2/networks/linea/tokens/${TOKEN}/info`, { status: 404 });
     const sent: unknown[][] = [];
     linea.script({
       eth_call: (params) => {
@@ -516,7 +516,7 @@ describe("readProjectSources", () => {
   });
 
   it("asks the Solana token list on Solana, and no contract metadata", async () => {
-    route(gecko, `/networks/solana/tokens/${MINT}/info`, { json: { data: {} } });
+    route(gecko, `/api/v2/networks/solana/tokens/${MINT}/info`, { json: { data: {} } });
     route(screener, `/token-pairs/v1/solana/${MINT}`, { json: [] });
     route(jupiter, "/tokens/v2/search", { json: { tokens: [] } });
     const results = await sources().readProjectSources("solana", MINT);

@@ -42,7 +42,7 @@ import { listingEndpoints } from "./solana-readers.ts";
 
 /** The pool data service, the pair screener and the source-verification repository (family "data"). */
 export const inspectionEndpoints = frozenTable({
-  geckoTerminal: "https://api.geckoterminal.com/api/v2",
+  geckoTerminal: "https://api.geckoterminal.com",
   dexScreener: "https://api.dexscreener.com",
   sourcify: "https://sourcify.dev",
 });
@@ -88,7 +88,7 @@ export function sourceEndpoints(overrides?: EndpointOverrides): SourceEndpoints 
   const indexes = withEndpointOverrides("data", explorerIndexEndpoints, overrides);
   const evm = evmEndpointTables(overrides);
   return {
-    gecko: data.geckoTerminal,
+    gecko: `${data.geckoTerminal}/api/v2`,
     dexScreener: data.dexScreener,
     sourcify: data.sourcify,
     jupiter: withEndpointOverrides("data", listingEndpoints, overrides).jupiterTokens,
