@@ -5,8 +5,23 @@ import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
 import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venues.ts";
 import { evmPairDateLimits, evmPairWindows } from "../feeds/evm-pair-windows.ts";
+import { bindPageActions, render } from "./page-actions.ts";
 import { createSoundCues } from "./sound.ts";
 import { bindValueEditors } from "./value-editor.ts";
+
+export {
+  fillInspectTarget,
+  inspect,
+  inspectMarketPool,
+  openScanner,
+  positionDetailedHelp,
+  render,
+  renderList,
+  renderReport,
+  select,
+  setResultSort,
+  usePageHooks,
+} from "./page-actions.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Constant tables
@@ -693,6 +708,8 @@ export type PageBridge = {
   setSoundCues(enabled: boolean): Promise<boolean>;
   setMintStream(solanaViewOpen: boolean, liveShown: boolean): Promise<void>;
   copyToClipboard(network: string, value: string): Promise<void>;
+  inspectToken(mode: string, target: Target): Promise<Report>;
+  openExplorerLink(network: unknown, type: unknown, value: unknown): Promise<void>;
   onWatchChanged(listener: (update: WatchUpdate) => void): void;
   [operation: string]: unknown;
 };
@@ -719,7 +736,8 @@ const silentCues: SoundCues = { setEnabled() {}, play: async () => {} };
 export let bridge: PageBridge = unavailableBridge();
 export let cues: SoundCues = silentCues;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
 
 /** Shows one message in the notice bar (as text, never markup); no message hides it. */
 export function showNotice(message = "", kind: "info" | "error" = "info"): void {
@@ -818,12 +836,12 @@ export async function copyAddress(network: string, token: string): Promise<void>
 // ---------------------------------------------------------------------------------------------------------
 // Drawing
 
-function setText(id: string, text: string): void {
+export function setText(id: string, text: string): void {
   const element = byId(id);
   if (element && element.textContent !== text) element.textContent = text;
 }
 
-function show(id: string, shown: boolean): void {
+export function show(id: string, shown: boolean): void {
   const element = byId(id);
   if (element) element.hidden = !shown;
 }
@@ -832,53 +850,6 @@ function show(id: string, shown: boolean): void {
 export function renderRefresh(): void {
   const select = byId<HTMLSelectElement>("refresh-interval");
   if (select) select.value = values.customRefresh ? "custom" : String(state.refreshSeconds);
-}
-
-/** Redraws the visible workspace from the page state in one pass. */
-export function render(): void {
-  values.watchRenderPending = false;
-  const nav = state.nav;
-  const mode = own(modes, nav) ?? modes.scanner!;
-  setText("breadcrumb", mode.breadcrumb);
-  setText("page-title", mode.title);
-  setText("page-summary", mode.summary);
-
-  const workspace = byId("workspace");
-  const advanced = nav === "market" && state.advancedCharts;
-  if (workspace) {
-    workspace.dataset.section = nav;
-    workspace.dataset.chartMode = advanced ? "advanced" : "simple";
-  }
-  const chartMode = byId<HTMLInputElement>("market-chart-mode");
-  if (chartMode) chartMode.checked = advanced;
-
-  renderSound();
-  setText("watch-count", String(savedInMode().length));
-  setText("alert-count", String(alertCount()));
-  for (const button of document.querySelectorAll<HTMLElement>("[data-nav]")) {
-    if (button.dataset.nav === nav) button.setAttribute("aria-current", "page");
-    else button.removeAttribute("aria-current");
-  }
-  renderRefresh();
-
-  show("scan-form", nav === "scanner");
-  show("batch-form", nav === "batch");
-  show("glossary", nav === "glossary");
-  show("glossary-back", state.glossaryOrigin !== undefined);
-  show("metrics", !["market", "scanner", "glossary"].includes(nav));
-  show("pool-panel", nav !== "scanner");
-  show("inspection-columns", nav !== "market" && nav !== "glossary");
-  if (nav === "market" || nav === "glossary") return;
-
-  const submit = byId("scan-form")?.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (submit) submit.disabled = state.scanning !== undefined;
-  const current = state.current;
-  const scanningCurrent =
-    nav === "scanner" &&
-    current !== undefined &&
-    state.scanning !== undefined &&
-    state.scanning === scanKey(state.mode, current);
-  setText("scan-submit-label", scanningCurrent ? "Scanning…" : "Scan contract");
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -1028,12 +999,7 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
   // Forms are handled by page code and never navigate.
   document.addEventListener("submit", (event) => event.preventDefault());
   byId("sound-toggle")?.addEventListener("click", () => void toggleSound());
-  // Copy buttons until the page's click dispatcher takes them over.
-  document.addEventListener("click", (event) => {
-    const button = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-copy-token]") : null;
-    const { copyNetwork, copyToken } = button?.dataset ?? {};
-    if (copyNetwork !== undefined && copyToken !== undefined) void copyAddress(copyNetwork, copyToken);
-  });
+  bindPageActions();
 
   render();
 
