@@ -39,7 +39,17 @@ const hostStandIn = `({
 // The list and the report panel as plain drawings of the page state, so clicks have rows and buttons to land on.
 const pageHooks = `({
   visiblePools: () => window.rows,
-  currentFeed: () => (window.rows.length ? { pools: window.rows } : undefined),
+  currentFeed: () => (window.rows.length ? { pools: window.rows, earlier: window.earlier } : undefined),
+  loadFeed: async (o) => void window.log.push("load:" + JSON.stringify(o)),
+  loadIncidents: async (o) => void window.log.push("incidents:" + o.force),
+  setBatchText: (text) => void window.log.push("batch-text:" + text),
+  setBatchNetwork: (network) => void window.log.push("batch-network:" + network),
+  stopBatch: () => void window.log.push("batch-stop"),
+  renderBatchForm: () => void window.log.push("batch-form"),
+  syncMarket: (o) => void window.log.push("market:" + o.open + ":" + o.isAdvanced + ":" + JSON.stringify(o.pins)),
+  openAlert: (position) => (window.log.push("alert:" + position), position === 0),
+  removePriceAlert: async () => { throw new Error("Removing failed."); },
+  graphFilter: (button) => void window.log.push("graph:" + button.dataset.graphNode),
   renderList: () => {
     window.log.push("list");
     document.getElementById("list").innerHTML =
@@ -276,7 +286,7 @@ describe("scanner helpers", () => {
 describe("navigation", () => {
   it("clears, keeps and restores the selection by where it comes from", async () => {
     const rows = [row(OTHER_TOKEN, POOL)];
-    const { page, bridge, run, pageState, close } = await started({ rows });
+    const { page, bridge, errors, run, pageState, close } = await started({ rows });
     await run(`window.ui.select(${JSON.stringify(row(BASE_TOKEN))})`);
     const switches = async () => (await bridge.calls("setMintStream")).length;
     const before = await switches();
@@ -299,6 +309,8 @@ describe("navigation", () => {
     expect(await page.isVisible("#scan-form")).toBe(true);
     expect(await page.isHidden("#pool-panel")).toBe(true);
     expect(await switches()).toBe(before + 4);
+    expect(errors).toEqual([]);
+    expect(await bridge.violations()).toEqual([]);
     await close();
   });
 
@@ -401,10 +413,179 @@ describe("click dispatcher", () => {
     await page.click("#save");
     await page.waitForSelector("#notice:not([hidden])");
     expect(await notice(page)).toEqual({ text: "Saving failed.", kind: "error" });
-    expect((await log()).filter((e) => !e.startsWith("list") && !e.startsWith("cue"))).toEqual([
+    expect((await log()).filter((e) => e.startsWith("glossary"))).toEqual([
       "glossary:true:lp:true",
       "glossary:false:undefined:false",
     ]);
+    await close();
+  });
+});
+
+/** Adds a button with the given data attributes to the page and clicks it. */
+async function clickMade(page: Page, data: Record<string, string>, parent = "body") {
+  await page.evaluate(
+    ([d, p]) => {
+      const button = document.createElement("button");
+      button.type = "button";
+      Object.assign(button.dataset, d);
+      document.querySelector(p)?.append(button);
+      button.click();
+    },
+    [data, parent] as const,
+  );
+}
+
+describe("feed and list controls", () => {
+  it("windows, dates and launch filters change the view and select the first row in view", async () => {
+    const rows = [row(OTHER_TOKEN, POOL), row(BASE_TOKEN)];
+    const { page, bridge, log, run, pageState, close } = await started({ rows });
+    await page.evaluate(() => {
+      for (const wrap of document.querySelectorAll("#filters [hidden]")) wrap.removeAttribute("hidden");
+    });
+    await page.click('[data-nav="trending"]');
+    await run(`(() => { window.ui.state.trendSort = "volume24h"; window.ui.select(${JSON.stringify(rows[1])}); })()`);
+    const switches = (await bridge.calls("setMintStream")).length;
+    await page.selectOption("#trend-window", "24h");
+    expect([await pageState("trendWindow"), await pageState("trendSort")]).toEqual(["24h", "volume"]);
+    expect(await pageState("current")).toEqual(rows[0]);
+    await page.click('[data-nav="evm-pairs"]');
+    await page.selectOption("#pair-window", "date");
+    await page.fill("#pair-date", "2025-03-04");
+    expect([await pageState("pairWindow"), await pageState("pairDate")]).toEqual(["date", "2025-03-04"]);
+    expect((await bridge.calls("setMintStream")).length).toBe(switches + 4);
+
+    await page.click('[data-nav="mints"]');
+    await run(`window.ui.select(${JSON.stringify(rows[1])})`);
+    const before = (await log()).length;
+    await page.selectOption("#filter-evidence", "factory");
+    expect(await pageState("mintEvidence")).toBe("factory");
+    expect(await pageState("current")).toEqual(rows[1]);
+    await run("window.rows = window.rows.slice(0, 1)");
+    await page.selectOption("#filter-evidence", "direct");
+    expect(await pageState("current")).toEqual(rows[0]);
+    expect((await log()).slice(before).filter((e) => e === "list")).toHaveLength(2);
+    await close();
+  });
+
+  it("loads feeds and incidents through their own parts", async () => {
+    const { page, log, run, close } = await started({ rows: [row(OTHER_TOKEN, POOL)] });
+    await page.click('[data-nav="monitor"]');
+    await page.click("#refresh");
+    await page.click('[data-nav="evm-pairs"]');
+    const older = () => page.evaluate(() => document.getElementById("older-pairs")?.click());
+    await older();
+    await run(`(() => { window.ui.state.pairWindow = "day"; window.earlier = "cursor-1"; })()`);
+    await older();
+    await run("window.ui.state.loading = true");
+    await older();
+    await page.evaluate(() => {
+      const details = document.getElementById("risk-incidents") as HTMLDetailsElement;
+      details.hidden = false;
+      details.open = true;
+    });
+    await page.waitForFunction(() => (window as unknown as { log: string[] }).log.includes("incidents:false"));
+    await page.evaluate(() => document.getElementById("incident-refresh")?.click());
+    expect((await log()).filter((e) => /^(load|incidents)/.test(e))).toEqual([
+      'load:{"selectFirst":false}',
+      'load:{"selectFirst":true,"cursor":"cursor-1"}',
+      "incidents:false",
+      "incidents:true",
+    ]);
+    await close();
+  });
+
+  it("batch controls and the chart switch reach their parts and redraw", async () => {
+    const { page, log, pageState, close } = await started();
+    await page.click('[data-nav="batch"]');
+    await page.fill("#batch-input", "0xabc");
+    await page.selectOption("#batch-network", "eth");
+    await page.evaluate(() => document.getElementById("batch-stop")?.click());
+    await page.click('[data-nav="market"]');
+    await page.evaluate(() => document.getElementById("market-chart-mode")?.click());
+    expect(await pageState("advancedCharts")).toBe(true);
+    expect(await page.getAttribute("#workspace", "data-chart-mode")).toBe("advanced");
+    expect(await page.isChecked("#market-chart-mode")).toBe(true);
+    const entries = await log();
+    expect(entries.filter((e) => e.startsWith("batch-") && e !== "batch-form")).toEqual([
+      "batch-text:0xabc",
+      "batch-network:eth",
+      "batch-stop",
+    ]);
+    expect(entries.lastIndexOf("batch-form")).toBeGreaterThan(entries.indexOf("batch-stop"));
+    expect(entries.at(-1)).toBe("market:true:true:undefined");
+    await close();
+  });
+});
+
+describe("dispatcher branches", () => {
+  const MINT = "So11111111111111111111111111111111111111112";
+
+  it.each([
+    ["in the Solana New tokens view", "mints", 1],
+    ["outside it", "monitor", 0],
+  ])("a reported incident is inspected only %s", async (_name, section, calls) => {
+    const { page, bridge, close } = await started();
+    await page.click(`[data-nav="${section}"]`);
+    await clickMade(page, { incidentMint: MINT });
+    await page.waitForTimeout(50);
+    const sent = await bridge.calls("inspectToken");
+    expect(sent).toHaveLength(calls);
+    if (calls) {
+      expect(sent[0]?.args[1]).toEqual({ network: "solana", token: MINT, name: "So111111…1112", symbol: "SPL mint" });
+    }
+    await close();
+  });
+
+  it("routes alerts, price-rule removal and funding-map nodes to their parts", async () => {
+    const { page, log, close } = await started();
+    await page.click('[data-nav="alerts"]');
+    await clickMade(page, { alert: "0" });
+    await clickMade(page, { alert: "3" });
+    await clickMade(page, { graphNode: "0xabc" });
+    await clickMade(page, { removePriceAlert: "r1" });
+    await page.waitForSelector("#notice:not([hidden])");
+    expect(await notice(page)).toEqual({ text: "Removing failed.", kind: "error" });
+    expect((await log()).filter((e) => /^(alert|graph)/.test(e))).toEqual(["alert:0", "alert:3", "graph:0xabc"]);
+    await close();
+  });
+
+  it("keeps the timeline filter and owner baseline only for the same target, and always resets the tab", async () => {
+    const { run, close } = await started();
+    const fields = `(() => { const s = window.ui.state; return [s.tab, s.walletAddress, s.timeline, s.ownerHistorySlot]; })()`;
+    const mark = `(() => Object.assign(window.ui.state, { tab: "holders", walletAddress: "w", timeline: { kind: "trade" }, ownerHistorySlot: 7 }))()`;
+    await run(`window.ui.select(${JSON.stringify(row(BASE_TOKEN, POOL))})`);
+    await run(mark);
+    await run(`window.ui.select(${JSON.stringify(row(BASE_TOKEN, POOL))})`);
+    expect(await run(fields)).toEqual(["findings", undefined, { kind: "trade" }, 7]);
+    await run(mark);
+    await run(`window.ui.select(${JSON.stringify(row(BASE_TOKEN))})`);
+    expect(await run(fields)).toEqual(["findings", undefined, undefined, undefined]);
+    await close();
+  });
+
+  it.each([
+    ["near the bottom of the report body", 360, true],
+    ["near its top", 10, false],
+  ])("places a capability row's tooltip above it when %s", async (_name, offset, above) => {
+    const { page, run, close } = await started();
+    await run(`window.ui.select(${JSON.stringify(row(BASE_TOKEN))})`);
+    await page.evaluate((y) => {
+      const report = document.getElementById("report");
+      if (!report) return;
+      // The content policy refuses inline style attributes; the object model may still set styles.
+      report.innerHTML =
+        '<div id="report-content"><div class="capability-row">Mintable <span class="summary-help">' +
+        '<button type="button" class="summary-help-button" aria-label="Explain">?</button>' +
+        '<span class="summary-tooltip">Long explanation</span></span></div></div>';
+      const set = (selector: string, style: Partial<CSSStyleDeclaration>) =>
+        Object.assign((report.querySelector(selector) as HTMLElement).style, style);
+      set("#report-content", { position: "relative", height: "400px", overflow: "auto" });
+      set(".capability-row", { position: "absolute", top: `${y}px`, height: "30px" });
+      set(".summary-tooltip", { height: "120px" });
+      report.scrollIntoView();
+    }, offset);
+    await page.click(".summary-help-button");
+    expect(await page.$eval(".summary-help", (e) => e.hasAttribute("data-open-above"))).toBe(above);
     await close();
   });
 });
