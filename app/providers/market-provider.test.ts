@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HttpPeer, type PeerReply, startHttpPeer } from "../../test/kit/http-peer.ts";
-import type { ListingAsset, MarketRow, PoolAsset } from "./market.ts";
+import type { ListingAsset, PoolAsset } from "./market.ts";
 import { isRateLimited, llamaKey, makeMarketProvider, type MarketProviderOptions } from "./market-provider.ts";
+import { makeInspectionSources } from "./inspection-sources.ts";
 import { makeRequestCore } from "./request-core.ts";
 
 const HOUR = 3_600_000;
@@ -25,16 +26,27 @@ let paprika: HttpPeer;
 let terminal: HttpPeer;
 let llama: HttpPeer;
 let dex: HttpPeer;
+let screener: HttpPeer;
 
 beforeEach(async () => {
   clock = START;
   // One loopback host per service: the reader pauses a service by host name.
   const peer = (n: number) => startHttpPeer({ host: `127.0.0.${n}` });
-  [gecko, paprika, terminal, llama, dex] = await Promise.all([peer(1), peer(2), peer(3), peer(4), peer(5)]);
+  [gecko, paprika, terminal, llama, dex, screener] = await Promise.all([
+    peer(1),
+    peer(2),
+    peer(3),
+    peer(4),
+    peer(5),
+    peer(6),
+  ]);
 });
-afterEach(() => Promise.all([gecko, paprika, terminal, llama, dex].map((peer) => peer.close())));
+afterEach(() => Promise.all([gecko, paprika, terminal, llama, dex, screener].map((peer) => peer.close())));
 
-/** The provider over the real request core; time-outs are capped so that a held reply ends the read quickly. */
+/**
+ * The provider as the facade builds it: over the real request core, with the inspection sources' screener
+ * fallback on the same core. Time-outs are capped so that a held reply ends the read quickly.
+ */
 function provider(options: Partial<MarketProviderOptions> = {}) {
   const core = makeRequestCore({ now });
   const overrides = new Map([
@@ -43,11 +55,14 @@ function provider(options: Partial<MarketProviderOptions> = {}) {
     ["data.geckoTerminal", terminal.url],
     ["data.defiLlama", llama.url],
     ["data.dexPaprika", dex.url],
+    ["data.dexScreener", screener.url],
   ]);
+  const { fallbackTokenPools } = makeInspectionSources({ fetchJson: core.fetchJson, overrides });
   return makeMarketProvider({
     read: (url, body, maxAge, maxBytes, timeoutMs) =>
       core.fetchJson(url, body, maxAge, maxBytes, Math.min(timeoutMs ?? 8_500, 400)),
     now,
+    fallbackTokenPools,
     overrides,
     ...options,
   });
@@ -133,6 +148,7 @@ describe("top", () => {
   it.each([
     ["a 503", failing(503)],
     ["an empty list", { json: [] }],
+    ["malformed JSON", { body: "[{" }],
   ])("answers the ticker list after %s with the extra sources on", async (_, reply) => {
     gecko.route("/api/v3/coins/markets", reply);
     paprika.route("/v1/tickers", { json: [ticker("btc-bitcoin"), ticker("eth-ethereum")] });
@@ -157,23 +173,15 @@ describe("top", () => {
 
 describe("search", () => {
   const tokenPools = `/api/v2/networks/eth/tokens/${TOKEN}/pools`;
-  const screenerRow = (address: string): MarketRow => ({
-    kind: "pool",
-    network: "eth",
-    token: TOKEN,
-    pool: address,
-    symbol: "AAA",
-    name: "Alpha",
-    image: undefined,
-    price: 2,
-    change: undefined,
-    volume: undefined,
-    quoteSymbol: "WETH",
-    pair: "AAA / WETH",
-    dex: "uniswap",
-    liquidity: 10,
-    quality: 4,
-    quoteSource: "DEX Screener",
+  const screenerPairs = `/token-pairs/v1/ethereum/${TOKEN}`;
+  const screenerPair = (address: string, liquidity: number) => ({
+    chainId: "ethereum",
+    dexId: "uniswap",
+    pairAddress: address,
+    baseToken: { address: TOKEN, name: "Alpha", symbol: "AAA" },
+    quoteToken: { address: WETH, name: "Wrapped Ether", symbol: "WETH" },
+    liquidity: { usd: liquidity },
+    priceUsd: "0.5",
   });
 
   it("asks only the pool data service for an address search, largest pool first", async () => {
@@ -182,30 +190,33 @@ describe("search", () => {
     expect(answer.unavailable).toBe(0);
     expect(answer.global).toEqual([]);
     expect(answer.pools.map((row) => (row as PoolAsset).pool)).toEqual([POOL_B, POOL]);
-    expect(queries(terminal)).toEqual(["include=base_token%2Cquote_token"]);
+    expect(queries(terminal)).toEqual(["include=base_token,quote_token"]);
     expect(gecko.requests.length + paprika.requests.length).toBe(0);
   });
 
   it("falls back to the screener's pools and counts the failed lookup", async () => {
     terminal.route(tokenPools, failing(503));
-    const asked: string[] = [];
-    const search = provider({
-      fallbackTokenPools: async (network, token) => {
-        asked.push(`${network}:${token}`);
-        return [screenerRow(POOL), screenerRow(POOL_B)];
-      },
-    }).search(`eth:${TOKEN}`);
-    expect(await search).toMatchObject({ global: [], pools: [{ pool: POOL }, { pool: POOL_B }], unavailable: 1 });
-    expect(asked).toEqual([`eth:${TOKEN}`]);
+    screener.route(screenerPairs, { json: [screenerPair(POOL_B, 5), screenerPair(POOL, 50)] });
+    expect(await provider().search(`eth:${TOKEN}`)).toMatchObject({
+      global: [],
+      pools: [
+        { pool: POOL, quality: 4, quoteSource: "DEX Screener" },
+        { pool: POOL_B, quality: 4, quoteSource: "DEX Screener" },
+      ],
+      unavailable: 1,
+    });
   });
 
   it.each([
-    ["no screener rows", async () => []],
-    ["a failing screener", async () => Promise.reject(new Error("DEX Screener returned an invalid pair list."))],
-  ])("passes the pool data failure on with %s", async (_, fallbackTokenPools) => {
+    ["no screener rows", { json: [] }],
+    ["a failing screener", failing(503)],
+  ])("passes the pool data failure on with %s", async (_, reply) => {
     terminal.route(tokenPools, failing(503));
-    await expect(provider({ fallbackTokenPools }).search(`eth:${TOKEN}`)).rejects.toMatchObject({
-      message: "Provider HTTP 503.",
+    screener.route(screenerPairs, reply);
+    await expect(provider().search(`eth:${TOKEN}`)).rejects.toMatchObject({ message: "Provider HTTP 503." });
+    expect(screener.requests).toHaveLength(1);
+    await expect(provider({ fallbackTokenPools: undefined }).search(`eth:${TOKEN}`)).rejects.toMatchObject({
+      status: 503,
     });
   });
 
@@ -259,7 +270,7 @@ describe("search", () => {
     expect(answer.unavailable).toBe(0);
     expect(queries(gecko)).toEqual(["query=Pepe"]);
     expect(queries(paprika)).toEqual(["q=Pepe&c=currencies&limit=10"]);
-    expect(queries(terminal)).toEqual(["query=Pepe&include=base_token%2Cquote_token"]);
+    expect(queries(terminal)).toEqual(["query=Pepe&include=base_token,quote_token"]);
   });
 });
 
@@ -612,9 +623,9 @@ describe("interval charts", () => {
         close: 1.5,
       };
     });
-  const backup = (rows: unknown) => {
+  const backup = (rows: unknown, reply: PeerReply = {}) => {
     dex.route(record, { json: { id: POOL, chain: "ethereum", base_token_id: TOKEN, quote_token_id: WETH } });
-    dex.route(`${record}/ohlcv`, { json: rows });
+    dex.route(`${record}/ohlcv`, { json: rows, ...reply });
   };
 
   it("reuses an interval chart for 60 s", async () => {
@@ -653,9 +664,16 @@ describe("interval charts", () => {
     ],
     ["a rate limit", { status: 429 }, [], "4h candles are temporarily rate-limited."],
     ["a refused pool", { status: 404 }, hours(START, 24), "4h candles are unavailable for this asset."],
-  ])("fails after %s", async (_, reply, rows, message) => {
+    [
+      "a backup reply over its byte cap",
+      { status: 503 },
+      hours(START, 24),
+      "4h candles are unavailable for this asset.",
+      { padBytes: 128 * 1024 },
+    ],
+  ])("fails after %s", async (_, reply, rows, message, hoursReply?: PeerReply) => {
     terminal.route(hourly, reply);
-    backup(rows);
+    backup(rows, hoursReply);
     await expect(provider({ enableDexPaprika: true }).chart(pool, "1D", false, "4h")).rejects.toThrow(message);
   });
 

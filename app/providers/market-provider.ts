@@ -60,6 +60,7 @@ import {
   poolVolumeTotals,
   readDexPaprikaPool,
 } from "./market-decoders.ts";
+import { includes, providerPath } from "./inspection-sources.ts";
 import { errorMessage, errorStatus, type ReadJson } from "./request-core.ts";
 
 /** The market services (family "data"); the root paths below are fixed, the hosts are not. */
@@ -104,12 +105,11 @@ type Query = readonly (readonly [string, string | number])[];
 const form = (parameters: Query) =>
   new URLSearchParams(parameters.map(([name, value]): [string, string] => [name, String(value)])).toString();
 
-const withQuery = (path: string, parameters: Query) => (parameters.length ? `${path}?${form(parameters)}` : path);
-
-const includes: Query = [["include", "base_token,quote_token"]];
-
-/** The token or pool in the form the services use, percent-encoded for a path. */
-const pathId = (network: string, value: string) => encodeURIComponent(providerIdentifier(network, value));
+/** The path with its form-encoded parameters, then any query text that is already encoded. */
+function withQuery(path: string, parameters: Query, encoded = ""): string {
+  const query = [form(parameters), encoded].filter((part) => part !== "").join("&");
+  return query === "" ? path : `${path}?${query}`;
+}
 
 /** Status 429, or a message naming a rate limit. */
 export function isRateLimited(error: unknown): boolean {
@@ -186,8 +186,8 @@ export function makeMarketProvider({
     read(withQuery(`${hosts.coinGecko}/api/v3/${path}`, parameters), undefined, maxAge);
   const coinPaprika = (path: string, parameters: Query, maxAge: number) =>
     read(withQuery(`${hosts.coinPaprika}/v1/${path}`, parameters), undefined, maxAge);
-  const geckoTerminal = (path: string, parameters: Query, maxAge: number) =>
-    read(withQuery(`${hosts.geckoTerminal}/api/v2/${path}`, parameters), undefined, maxAge);
+  const geckoTerminal = (path: string, parameters: Query, maxAge: number, encoded?: string) =>
+    read(withQuery(`${hosts.geckoTerminal}/api/v2/${path}`, parameters, encoded), undefined, maxAge);
   const defiLlama = (path: string, parameters: Query, maxAge: number) =>
     read(withQuery(`${hosts.defiLlama}/${path}`, parameters), undefined, maxAge);
 
@@ -196,7 +196,7 @@ export function makeMarketProvider({
 
   const poolCandles = (asset: PoolAsset, timeframe: string, parameters: Query, maxAge: number) =>
     geckoTerminal(
-      `networks/${asset.network}/pools/${pathId(asset.network, asset.pool)}/ohlcv/${timeframe}`,
+      `networks/${asset.network}/pools/${providerPath(asset.network, asset.pool)}/ohlcv/${timeframe}`,
       [...parameters, ["currency", "usd"], ["token", providerIdentifier(asset.network, asset.token)]],
       maxAge,
     );
@@ -239,7 +239,7 @@ export function makeMarketProvider({
       coinGecko("search", [["query", text]], age.search).then((reply) =>
         decodeListingRows("coingecko", own(reply, "coins")),
       ),
-      geckoTerminal("search/pools", [["query", text], ...includes], age.search).then((reply) =>
+      geckoTerminal("search/pools", [["query", text]], age.search, includes).then((reply) =>
         decodeMarketPools(reply, { query: text }),
       ),
     ];
@@ -272,9 +272,10 @@ export function makeMarketProvider({
   async function addressSearch(network: string, token: string): Promise<MarketSearch> {
     try {
       const reply = await geckoTerminal(
-        `networks/${network}/tokens/${pathId(network, token)}/pools`,
-        includes,
+        `networks/${network}/tokens/${providerPath(network, token)}/pools`,
+        [],
         age.search,
+        includes,
       );
       return {
         global: [],
@@ -349,9 +350,9 @@ export function makeMarketProvider({
       );
     }
     for (const [network, pools] of byNetwork) {
-      const ids = [...new Set(pools.map((asset) => pathId(network, asset.pool)))];
+      const ids = [...new Set(pools.map((asset) => providerPath(network, asset.pool)))];
       reads.push(
-        geckoTerminal(`networks/${network}/pools/multi/${ids.join(",")}`, includes, age.quotes).then((reply) =>
+        geckoTerminal(`networks/${network}/pools/multi/${ids.join(",")}`, [], age.quotes, includes).then((reply) =>
           pools.flatMap((asset) => decodeMarketPools(reply, { target: asset })),
         ),
       );
