@@ -1,5 +1,7 @@
 import type { Connect } from "../feeds/solana-launchpad-stream.ts";
 import type { Platform } from "../platform/platform.ts";
+import type { InspectionEvidence } from "./inspection-evidence-cache.ts";
+import type { InspectionReports } from "./inspection-reports.ts";
 import type { LocalJournal } from "./journals.ts";
 import type { ReleaseChannel } from "./release-channel.ts";
 
@@ -84,8 +86,8 @@ export type HostContext = {
   provider: ProviderFacade;
   marketHistory: Journalled & Record<string, unknown>;
   marketJournal: LocalJournal;
-  reports: unknown;
-  inspectionEvidence: Journalled & Record<string, unknown>;
+  reports: InspectionReports;
+  inspectionEvidence: InspectionEvidence;
   inspectionJournal: LocalJournal;
   seenPools: RowCache;
   directlyObserved: RowCache;
@@ -116,8 +118,8 @@ export type HostContext = {
 export type HostServices = {
   makeProviders: (switches: ProviderSwitches) => ProviderFacade;
   createMarketHistory: (market: unknown, now: () => number) => Journalled & Record<string, unknown>;
-  createInspectionReports: () => unknown;
-  createInspectionEvidence: (now: () => number) => Journalled & Record<string, unknown>;
+  createInspectionReports: () => InspectionReports;
+  createInspectionEvidence: (now: () => number) => InspectionEvidence;
   createMonitoring: (host: HostContext, onError: (failure: unknown) => void) => Monitor;
   createPositionMonitoring: (host: HostContext, onError: (failure: unknown) => void) => Monitor;
   createLaunchMonitor: (host: HostContext, onError: (failure: unknown) => void) => LaunchMonitor;
