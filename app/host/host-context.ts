@@ -2,6 +2,7 @@ import type { Connect } from "../feeds/solana-launchpad-stream.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { InspectionEvidence } from "./inspection-evidence-cache.ts";
 import type { InspectionReports } from "./inspection-reports.ts";
+import type { InspectionState } from "./inspection-road.ts";
 import type { LocalJournal } from "./journals.ts";
 import type { ReleaseChannel } from "./release-channel.ts";
 
@@ -21,8 +22,21 @@ export type WatchProfile = {
 /** A reader handed on to the mint stream; its arguments are the stream's business. */
 export type Reader = (...args: never[]) => Promise<unknown>;
 
-/** The provider facade, as far as the host's wiring and journals call it. */
+/** A reader of one JSON-RPC call. */
+export type RpcReader = (method: string, params: unknown[]) => Promise<unknown>;
+
+/** The provider facade, as far as the host's wiring, journals and inspection requests call it. */
 export type ProviderFacade = {
+  inspect: (options: Readonly<Record<string, unknown>>) => Promise<unknown>;
+  readArchivedSolanaReceipt: RpcReader;
+  verifyV2Withdrawal: (network: string, snapshot: unknown, transaction: string) => Promise<unknown>;
+  verifyBalancerWithdrawal: (network: string, snapshot: unknown, transaction: string) => Promise<unknown>;
+  verifyV3Position: (network: string, snapshot: unknown, id: string) => Promise<unknown>;
+  verifyV3Lock: (network: string, snapshot: unknown, lockerAddress: string, id: string) => Promise<unknown>;
+  estimateStablePool: (snapshot: unknown, token: string, amount: unknown) => Promise<unknown>;
+  checkAddress: (network: string, address: string) => Promise<unknown>;
+  checkSite: (hostname: string) => Promise<unknown>;
+  compareSellPools: (selected: unknown) => Promise<unknown>;
   evmPairJournal: () => unknown;
   restoreEvmPairJournal: (journal: unknown) => void;
   tokenLaunchJournal: () => unknown;
@@ -87,6 +101,8 @@ export type HostContext = {
   marketHistory: Journalled & Record<string, unknown>;
   marketJournal: LocalJournal;
   reports: InspectionReports;
+  /** The busy flag of inspection-class tasks and the running background re-inspection. */
+  inspection: InspectionState;
   inspectionEvidence: InspectionEvidence;
   inspectionJournal: LocalJournal;
   seenPools: RowCache;

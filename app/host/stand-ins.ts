@@ -44,6 +44,16 @@ function standInProviders(): ProviderFacade {
     readRaydiumLaunches: unavailable,
     readRecentSolanaPools: unavailable,
     market: {},
+    inspect: unavailable,
+    readArchivedSolanaReceipt: unavailable,
+    verifyV2Withdrawal: unavailable,
+    verifyBalancerWithdrawal: unavailable,
+    verifyV3Position: unavailable,
+    verifyV3Lock: unavailable,
+    estimateStablePool: unavailable,
+    checkAddress: unavailable,
+    checkSite: unavailable,
+    compareSellPools: unavailable,
   };
 }
 
