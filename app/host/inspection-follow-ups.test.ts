@@ -63,16 +63,22 @@ function hostWith({
   facade = {},
   verifiers = {},
   stored,
+  failWrites = false,
 }: {
   facade?: Partial<ProviderFacade>;
   verifiers?: Partial<FollowUpVerifiers>;
   stored?: Fields;
+  failWrites?: boolean;
 } = {}) {
   if (stored) writeFileSync(join(temp.dir, "watchlist.json"), JSON.stringify(stored));
+  let loading = true;
   const platform = makeFakePlatform({
     profilePath: temp.dir,
     readText,
-    writeFileAtomic,
+    writeFileAtomic: (path, text) => {
+      if (failWrites && !loading) throw new Error("ENOSPC: no space left on device");
+      writeFileAtomic(path, text);
+    },
     clocks: { wall: () => NOW, monotonic: () => 0 },
   });
   const services = {
@@ -85,6 +91,7 @@ function hostWith({
   const { context } = createHost(platform, [], services);
   const loaded = services.loadWatch(platform);
   if (loaded) context.writeWatch(loaded);
+  loading = false;
   const requests = followUpRequests({ ...solanaVerifiers, ...verifiers });
   const call = (name: keyof typeof requests, ...args: unknown[]) => requestEnvelope(requests[name](context), args);
   return { context, platform, call };
@@ -270,6 +277,24 @@ describe("verified results", () => {
       expect("v3Positions" in file.saved[0].report).toBe(written);
       expect(context.reports.get(ethId, pool)).toBe(value.report);
     }
+  });
+});
+
+describe("a failing profile write", () => {
+  it("fails the follow-up and leaves the report cache as it was", async () => {
+    const verifyV3Position = vi.fn(async () => ({ id: "7", block: 9 }));
+    const stored = {
+      schema: 1,
+      saved: [{ id: ethId, mode: "live", pool: { network: "eth", token, pool }, report: evmReport() }],
+      alerts: [],
+      refreshSeconds: 60,
+    };
+    const { call, context } = hostWith({ facade: { verifyV3Position }, stored, failWrites: true });
+    const retained = evmReport({ v3Liquidity: { pool } });
+    context.reports.set(ethId, retained);
+    expect(await call("verifyV3Position", "live", evm, "7")).toEqual({ error: "ENOSPC: no space left on device" });
+    expect(context.reports.get(ethId, pool)).toBe(retained);
+    expect(context.inspection.scanInProgress).toBe(false);
   });
 });
 

@@ -238,6 +238,19 @@ describe("retained evidence and the fallback report", () => {
     expect(value).not.toHaveProperty("retainedEvidence");
   });
 
+  it("still answers when the evidence journal was unreadable, with the journal's error as coverage", async () => {
+    writeFileSync(join(temp.dir, "inspection-evidence.json"), "{not json");
+    const { call, context } = hostWith(async () => fixture({ findings: [finding("sell-block")] }));
+    context.inspectionJournal.load();
+    const { value } = (await call("inspectToken", "live", info)) as { value: { coverage: Fields[] } };
+    expect(value.coverage.at(-1)).toEqual({
+      name: "Saved inspection history",
+      state: "partial",
+      detail: "Saved inspection evidence history could not be read. The file was preserved.",
+    });
+    expect(readFileSync(join(temp.dir, "inspection-evidence.json"), "utf8")).toBe("{not json");
+  });
+
   it("keeps the saved pool identity when the report has no pool", async () => {
     const stored = watchOf({ pool: { network: "eth", token, pool, dex: "aerodrome", pair: "TKN / WETH" } });
     const { call } = hostWith(async () => ({ ...fixture(), pool: { network: "eth", token } }), { stored });
