@@ -254,6 +254,26 @@ describe("verified results", () => {
     expect(retained.coverage[0]!.state).toBe("missing");
   });
 
+  it("merges a verified mint-control receipt with earlier ones and stores early buys of a finalized launch", async () => {
+    const receipt = (n: number) => ({ state: "verified", mint, signature: signature(n), slot: n, events: [] });
+    let next = receipt(2);
+    const inspectMintControlReceipt = vi.fn(async () => next);
+    const inspectEarlySolanaBuys = vi.fn(async () => ({ signature: signature(3), buyers: [] }));
+    const { call, context } = hostWith({ verifiers: { inspectMintControlReceipt, inspectEarlySolanaBuys } as never });
+    const launch = { event: { signature: signature(3), mint, finality: "finalized", slot: 44 } };
+    context.reports.set(solId, solReport({ mintControlReceipts: [receipt(1)], launch }));
+    const first = (await call("verifyMintControls", "live", sol, signature(2))) as { value: { report: Fields } };
+    expect((first.value.report.mintControlReceipts as Fields[]).map((item) => item.slot)).toEqual([2, 1]);
+    next = { ...receipt(5), state: "no-match" };
+    expect(await call("verifyMintControls", "live", sol, signature(5))).toEqual({ value: { state: "no-match" } });
+    const buys = (await call("checkEarlyBuys", "live", sol)) as { value: Fields };
+    expect(inspectEarlySolanaBuys).toHaveBeenCalledWith(expect.objectContaining({ event: launch.event }));
+    expect(buys.value).toMatchObject({
+      earlyBuys: { signature: signature(3) },
+      mintControlReceipts: [{ slot: 2 }, { slot: 1 }],
+    });
+  });
+
   it("writes the saved entry only when the token is watched on that pool", async () => {
     const verifyV3Position = vi.fn(async () => ({ id: "7", block: 9, owner: token }));
     const stored = (entryPool: string) => ({
