@@ -253,9 +253,8 @@ function watchedUpdate(host: HostContext, id: string, entry: Entry, report: Repo
   const tracked = trackFindings(entry as Parameters<typeof trackFindings>[0], report);
   const withdrawals = newLiquidityEvents(entry, report);
   const unlocks = liquidityAlerts ? newLiquidityUnlocks(entry, report) : undefined;
-  const scan = liquidityAlerts
-    ? (record(report.v4Liquidity).monitor ?? (isRecord(report.v3Liquidity) ? report.v3Liquidity.monitor : undefined))
-    : undefined;
+  const scanned = isRecord(report.v4Liquidity) ? report.v4Liquidity : record(report.v3Liquidity);
+  const scan = liquidityAlerts ? scanned.monitor : undefined;
   const { network, token, symbol } = report.pool;
   const pool = report.pool.pool;
   const alerts: Alert[] = findingAlerts(id, report, tracked.entries);
