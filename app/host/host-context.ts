@@ -1,5 +1,8 @@
 import type { Connect } from "../feeds/solana-launchpad-stream.ts";
 import type { Platform } from "../platform/platform.ts";
+import type { InspectionEvidence } from "./inspection-evidence-cache.ts";
+import type { InspectionReports } from "./inspection-reports.ts";
+import type { InspectionState } from "./inspection-road.ts";
 import type { LocalJournal } from "./journals.ts";
 import type { ReleaseChannel } from "./release-channel.ts";
 
@@ -19,8 +22,21 @@ export type WatchProfile = {
 /** A reader handed on to the mint stream; its arguments are the stream's business. */
 export type Reader = (...args: never[]) => Promise<unknown>;
 
-/** The provider facade, as far as the host's wiring and journals call it. */
+/** A reader of one JSON-RPC call. */
+export type RpcReader = (method: string, params: unknown[]) => Promise<unknown>;
+
+/** The provider facade, as far as the host's wiring, journals and inspection requests call it. */
 export type ProviderFacade = {
+  inspect: (options: Readonly<Record<string, unknown>>) => Promise<unknown>;
+  readArchivedSolanaReceipt: RpcReader;
+  verifyV2Withdrawal: (network: string, snapshot: unknown, transaction: string) => Promise<unknown>;
+  verifyBalancerWithdrawal: (network: string, snapshot: unknown, transaction: string) => Promise<unknown>;
+  verifyV3Position: (network: string, snapshot: unknown, id: string) => Promise<unknown>;
+  verifyV3Lock: (network: string, snapshot: unknown, lockerAddress: string, id: string) => Promise<unknown>;
+  estimateStablePool: (snapshot: unknown, token: string, amount: unknown) => Promise<unknown>;
+  checkAddress: (network: string, address: string) => Promise<unknown>;
+  checkSite: (hostname: string) => Promise<unknown>;
+  compareSellPools: (selected: unknown) => Promise<unknown>;
   evmPairJournal: () => unknown;
   restoreEvmPairJournal: (journal: unknown) => void;
   tokenLaunchJournal: () => unknown;
@@ -84,8 +100,10 @@ export type HostContext = {
   provider: ProviderFacade;
   marketHistory: Journalled & Record<string, unknown>;
   marketJournal: LocalJournal;
-  reports: unknown;
-  inspectionEvidence: Journalled & Record<string, unknown>;
+  reports: InspectionReports;
+  /** The busy flag of inspection-class tasks and the running background re-inspection. */
+  inspection: InspectionState;
+  inspectionEvidence: InspectionEvidence;
   inspectionJournal: LocalJournal;
   seenPools: RowCache;
   directlyObserved: RowCache;
@@ -116,8 +134,8 @@ export type HostContext = {
 export type HostServices = {
   makeProviders: (switches: ProviderSwitches) => ProviderFacade;
   createMarketHistory: (market: unknown, now: () => number) => Journalled & Record<string, unknown>;
-  createInspectionReports: () => unknown;
-  createInspectionEvidence: (now: () => number) => Journalled & Record<string, unknown>;
+  createInspectionReports: () => InspectionReports;
+  createInspectionEvidence: (now: () => number) => InspectionEvidence;
   createMonitoring: (host: HostContext, onError: (failure: unknown) => void) => Monitor;
   createPositionMonitoring: (host: HostContext, onError: (failure: unknown) => void) => Monitor;
   createLaunchMonitor: (host: HostContext, onError: (failure: unknown) => void) => LaunchMonitor;

@@ -46,7 +46,7 @@ function recordingServices(platform: FakePlatform, overrides: Partial<HostServic
     },
     createInspectionReports: () => {
       note("createInspectionReports");
-      return {};
+      return standInServices.createInspectionReports();
     },
     createInspectionEvidence: (now) => {
       note("createInspectionEvidence");

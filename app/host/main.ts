@@ -114,6 +114,7 @@ export function createHost(platform: Platform, argv: readonly string[], services
     marketHistory,
     marketJournal,
     reports,
+    inspection: { scanInProgress: false, backgroundScan: undefined },
     inspectionEvidence,
     inspectionJournal,
     seenPools: new Map(),

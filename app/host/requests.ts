@@ -4,6 +4,7 @@ import type { BridgeHandler, BridgeHandlers } from "../platform/bridge-gate.ts";
 import { type BridgeRequestName, bridgeRequestNames } from "../platform/bridge-requests.ts";
 import { browserAddress } from "../platform/links.ts";
 import type { HostContext } from "./host-context.ts";
+import { followUpRequests, inspectTokenRequest } from "./inspection-road.ts";
 import { NOT_AVAILABLE } from "./stand-ins.ts";
 import { pinPriceWidget, setDiscoveryRules, setRefreshInterval, setSoundEnabled } from "./watch-profile.ts";
 
@@ -68,6 +69,8 @@ const notYet: RequestMaker = () => () => {
   throw new Error(NOT_AVAILABLE);
 };
 
+const followUps = followUpRequests();
+
 /** The 39 requests in registration order; each later module replaces its `notYet` entry. */
 export const requestTable: RequestTable = Object.freeze({
   readWatchProfile,
@@ -94,20 +97,20 @@ export const requestTable: RequestTable = Object.freeze({
   newTokenFeed: notYet,
   evmPairFeed: notYet,
   poolFeed: notYet,
-  inspectToken: notYet,
-  checkAddressLabels: notYet,
-  checkWebsite: notYet,
-  verifySolanaLaunch: notYet,
-  verifyMintControls: notYet,
-  checkEarlyBuys: notYet,
-  verifyWithdrawal: notYet,
-  verifyV3Position: notYet,
+  inspectToken: inspectTokenRequest,
+  checkAddressLabels: followUps.checkAddressLabels,
+  checkWebsite: followUps.checkWebsite,
+  verifySolanaLaunch: followUps.verifySolanaLaunch,
+  verifyMintControls: followUps.verifyMintControls,
+  checkEarlyBuys: followUps.checkEarlyBuys,
+  verifyWithdrawal: followUps.verifyWithdrawal,
+  verifyV3Position: followUps.verifyV3Position,
   toggleWatchlistEntry: notYet,
   copyToClipboard,
-  estimateStablePool: notYet,
-  compareSellPools: notYet,
+  estimateStablePool: followUps.estimateStablePool,
+  compareSellPools: followUps.compareSellPools,
   openExplorerLink,
-  openProjectLink: notYet,
+  openProjectLink: followUps.openProjectLink,
   exportEvidence: notYet,
 });
 

@@ -1,4 +1,6 @@
 import type { HostServices, Journalled, Monitor, ProviderFacade } from "./host-context.ts";
+import { createInspectionEvidence } from "./inspection-evidence-cache.ts";
+import { createInspectionReports } from "./inspection-reports.ts";
 import { loadWatch, writeWatch } from "./watch-profile.ts";
 
 // Stand-ins for the services whose modules are still to come, all in this one place: each is replaced by its
@@ -42,6 +44,16 @@ function standInProviders(): ProviderFacade {
     readRaydiumLaunches: unavailable,
     readRecentSolanaPools: unavailable,
     market: {},
+    inspect: unavailable,
+    readArchivedSolanaReceipt: unavailable,
+    verifyV2Withdrawal: unavailable,
+    verifyBalancerWithdrawal: unavailable,
+    verifyV3Position: unavailable,
+    verifyV3Lock: unavailable,
+    estimateStablePool: unavailable,
+    checkAddress: unavailable,
+    checkSite: unavailable,
+    compareSellPools: unavailable,
   };
 }
 
@@ -50,8 +62,8 @@ const idleMonitor = (): Monitor => ({ start: () => undefined, wake: () => undefi
 export const standInServices: HostServices = {
   makeProviders: standInProviders,
   createMarketHistory: () => ({ ...heldJournal() }),
-  createInspectionReports: () => ({}),
-  createInspectionEvidence: () => ({ ...heldJournal() }),
+  createInspectionReports: () => createInspectionReports(),
+  createInspectionEvidence,
   createMonitoring: idleMonitor,
   createPositionMonitoring: idleMonitor,
   createLaunchMonitor: () => ({ setActive: () => undefined, wake: () => undefined, status: () => ({}) }),
