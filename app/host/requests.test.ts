@@ -162,3 +162,25 @@ describe("open explorer link", () => {
     expect(platform.record).toEqual([]);
   });
 });
+
+describe("watch toggle", () => {
+  it("saves a token with the pool row a feed saw, writes the file, and removes it on the second call", async () => {
+    const { call, host } = hostOver({ schema: 1, saved: [], alerts: [] });
+    const token = `0x${"ab".repeat(20)}`;
+    const pool = `0x${"cd".repeat(20)}`;
+    host.context.seenPools.set(`base:${pool}`, { network: "base", token, pool, name: "Feed row", symbol: "ROW" });
+    const added = (await call("toggleWatchlistEntry", "live", { network: "base", token, pool })) as {
+      value: { saved: { id: string }[] };
+    };
+    expect(added.value.saved.map((entry) => entry.id)).toEqual([`live:base:${token}`]);
+    const file = JSON.parse(readFileSync(join(temp.dir, "watchlist.json"), "utf8"));
+    expect(file.saved).toHaveLength(1);
+    const removed = (await call("toggleWatchlistEntry", "live", { network: "base", token })) as {
+      value: { saved: unknown[] };
+    };
+    expect(removed.value.saved).toEqual([]);
+    expect(await call("toggleWatchlistEntry", "demo", { network: "base", token })).toEqual({
+      error: "Choose live data.",
+    });
+  });
+});

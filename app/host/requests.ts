@@ -4,9 +4,18 @@ import type { BridgeHandler, BridgeHandlers } from "../platform/bridge-gate.ts";
 import { type BridgeRequestName, bridgeRequestNames } from "../platform/bridge-requests.ts";
 import { browserAddress } from "../platform/links.ts";
 import type { HostContext } from "./host-context.ts";
-import { followUpRequests, inspectTokenRequest } from "./inspection-road.ts";
+import { followUpRequests, inspectTokenRequest, savedReport } from "./inspection-road.ts";
 import { NOT_AVAILABLE } from "./stand-ins.ts";
-import { pinPriceWidget, setDiscoveryRules, setRefreshInterval, setSoundEnabled } from "./watch-profile.ts";
+import {
+  pinPriceWidget,
+  setDiscoveryRules,
+  setRefreshInterval,
+  setSoundEnabled,
+  toggleWatchEntry,
+  type WatchSources,
+} from "./watch-profile.ts";
+import { mintRow } from "../feeds/mint-rows.ts";
+import type { ObservedMintEvent } from "../chain/solana.ts";
 
 // The bridge's gate (session secret, exact Host and Origin, same-origin fetch, JSON body, known name) runs in
 // the page server before any handler here is looked up; a failure of a handler becomes its message, or
@@ -64,6 +73,24 @@ const refreshInterval: RequestMaker = (host) => (seconds) => setRefreshInterval(
 const discoveryRules: RequestMaker = (host) => (input) => setDiscoveryRules(host, input);
 const soundCues: RequestMaker = (host) => (enabled) => setSoundEnabled(host, enabled);
 
+/** What the watch toggle reads besides the profile: the report kept for the pool, the stream's mints, the feeds' rows. */
+const watchSources = (host: HostContext): WatchSources => ({
+  savedReport: (id, pool) => savedReport(host, id, pool) as ReturnType<WatchSources["savedReport"]>,
+  mintEvents: () => {
+    const events = (host.mintStream()?.snapshot() as { events?: unknown } | undefined)?.events;
+    return Array.isArray(events) ? events : [];
+  },
+  mintRow: (event) => mintRow(event as ObservedMintEvent),
+  observedTokenLaunches: host.observedTokenLaunches,
+  seenPools: host.seenPools,
+  archivedPairs: host.archivedPairs,
+  wakeMonitoring: () => host.monitoring.wake(),
+  wakePositions: () => host.positionWatch.wake(),
+});
+
+const toggleWatchlistEntry: RequestMaker = (host) => (mode, info) =>
+  toggleWatchEntry(host, watchSources(host), mode, info);
+
 /** A request whose module has not landed: it answers with a fixed failure and does nothing. */
 const notYet: RequestMaker = () => () => {
   throw new Error(NOT_AVAILABLE);
@@ -105,7 +132,7 @@ export const requestTable: RequestTable = Object.freeze({
   checkEarlyBuys: followUps.checkEarlyBuys,
   verifyWithdrawal: followUps.verifyWithdrawal,
   verifyV3Position: followUps.verifyV3Position,
-  toggleWatchlistEntry: notYet,
+  toggleWatchlistEntry,
   copyToClipboard,
   estimateStablePool: followUps.estimateStablePool,
   compareSellPools: followUps.compareSellPools,
