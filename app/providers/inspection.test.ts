@@ -1,0 +1,505 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CLOSED_ENDPOINT, sourceOverrides } from "../../test/kit/data-services.ts";
+import { type EvmNode, randomAddress, startEvmNode } from "../../test/kit/evm-node.ts";
+import { deployUniswapV2 } from "../../test/kit/evm-uniswap-v2.ts";
+import {
+  fixtureKey,
+  fixtureSignature,
+  parsedMint,
+  type SolanaPeer,
+  startSolanaPeer,
+  withContext,
+} from "../../test/kit/solana.ts";
+import { isHistoricalStateError } from "../feeds/evm-token-feed.ts";
+import { makeEvmReaders } from "./evm-readers.ts";
+import {
+  makeInspection,
+  NO_ADDRESS_LABELS_MESSAGE,
+  NOT_CONTRACT_MESSAGE,
+  NOT_MINT_MESSAGE,
+  SELL_POOL_MESSAGE,
+  SITE_HOSTNAME_MESSAGE,
+  SOURCES_UNAVAILABLE_MESSAGE,
+} from "./inspection.ts";
+import { makeRequestCore } from "./request-core.ts";
+import { makeSolanaReaders } from "./solana-readers.ts";
+import { createTokenBranding } from "./token-branding.ts";
+
+// ---- One plain loopback server per outside service, each on its own host name so a pause stays local ----
+
+type Reply = { status?: number; json?: unknown; delayMs?: number; retryAfter?: string };
+type Mode = "up" | 503 | 429;
+type Handler = (url: URL) => Reply | undefined;
+
+type Service = {
+  url: string;
+  host: string;
+  requests: URL[];
+  mode: Mode;
+  handle: Handler;
+  /** The most requests open at once. */
+  peak: number;
+  close: () => Promise<void>;
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startService(host: string): Promise<Service> {
+  let open = 0;
+  const service: Service = {
+    url: "",
+    host,
+    requests: [],
+    mode: "up",
+    handle: () => undefined,
+    peak: 0,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  const server: Server = createServer(async (req, res) => {
+    for await (const _ of req) {
+      // drain the body
+    }
+    const url = new URL(req.url ?? "/", service.url);
+    service.requests.push(url);
+    open += 1;
+    service.peak = Math.max(service.peak, open);
+    try {
+      const reply: Reply =
+        service.mode === "up"
+          ? (service.handle(url) ?? { status: 404, json: { error: "not found" } })
+          : { status: service.mode, retryAfter: "30", json: { error: "down" } };
+      if (reply.delayMs) await sleep(reply.delayMs);
+      const headers: Record<string, string> = { "content-type": "application/json" };
+      if (reply.retryAfter) headers["retry-after"] = reply.retryAfter;
+      res.writeHead(reply.status ?? 200, headers);
+      res.end(JSON.stringify(reply.json ?? {}));
+    } finally {
+      open -= 1;
+    }
+  });
+  server.keepAliveTimeout = 1;
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  service.url = `http://${host}:${(server.address() as AddressInfo).port}`;
+  return service;
+}
+
+const NAMES = [
+  "gecko",
+  "screener",
+  "explorer",
+  "sourcify",
+  "goPlus",
+  "rugCheck",
+  "honeypot",
+  "branding",
+  "jupiter",
+  "baseExplorer",
+] as const;
+type Name = (typeof NAMES)[number];
+
+let services: Record<Name, Service>;
+let solanaMain: SolanaPeer;
+let solanaBackfill: SolanaPeer;
+let node: EvmNode;
+let token: string;
+let weth: string;
+let pair: string;
+
+beforeAll(async () => {
+  node = await startEvmNode({ chainId: 1 });
+  const v2 = await deployUniswapV2(node);
+  token = await v2.token();
+  weth = v2.weth;
+  pair = (await v2.createPair(token, weth)).pair;
+});
+afterAll(() => node?.close());
+
+beforeEach(async () => {
+  // 127.0.0.1 is the EVM node's host and 127.0.0.9 the closed endpoint's.
+  const hosts = NAMES.map((_, i) => `127.0.0.${i + 10}`);
+  const started = await Promise.all(hosts.map(startService));
+  services = Object.fromEntries(NAMES.map((name, i) => [name, started[i]!])) as Record<Name, Service>;
+  [solanaMain, solanaBackfill] = await Promise.all([
+    startSolanaPeer({}, "/", { host: "127.0.0.2" }),
+    startSolanaPeer({}, "/", { host: "127.0.0.3" }),
+  ]);
+});
+afterEach(async () => {
+  await Promise.all([...Object.values(services).map((s) => s.close()), solanaMain.close(), solanaBackfill.close()]);
+});
+
+function overrides() {
+  const map = sourceOverrides({
+    "data.geckoTerminal": services.gecko.url,
+    "data.dexScreener": services.screener.url,
+    "data.eth.index": services.explorer.url,
+    "data.base.index": services.baseExplorer.url,
+    "data.sourcify": services.sourcify.url,
+    "data.jupiterTokens": services.jupiter.url,
+    "chain.eth.operator": node.url,
+  });
+  map.set("data.goPlus", services.goPlus.url);
+  map.set("data.rugCheck", services.rugCheck.url);
+  map.set("data.honeypot", services.honeypot.url);
+  map.set("chain.solanaRpc", solanaMain.url);
+  map.set("chain.solanaBackfillRpc", solanaBackfill.url);
+  map.set("chain.solanaAlternateRpc", CLOSED_ENDPOINT);
+  return map;
+}
+
+/** A fresh facade share: its own cache, pauses and rate-limit records. */
+function inspection() {
+  const map = overrides();
+  const core = makeRequestCore();
+  const solana = makeSolanaReaders({ fetchJson: core.fetchJson, overrides: map, timeouts: { history: 1_500 } });
+  const evm = makeEvmReaders({ fetchJson: core.fetchJson, isHistoricalStateError, overrides: map });
+  const branding = createTokenBranding({
+    read: (url) => core.fetchJson(url, undefined, 60_000, 512 * 1024, 2_400),
+    endpoints: { geckoTerminal: services.branding.url, jupiterTokens: services.branding.url },
+  });
+  return makeInspection({
+    fetchJson: core.fetchJson,
+    runInspection: core.runInspection,
+    solana,
+    evm,
+    tokenBranding: branding,
+    overrides: map,
+  });
+}
+
+const setAll = (mode: Mode) => {
+  for (const service of Object.values(services)) service.mode = mode;
+};
+const allRequests = () => [
+  ...Object.values(services).flatMap((s) => s.requests),
+  ...solanaMain.calls,
+  ...solanaBackfill.calls,
+];
+
+// ---- Replies in the real services' shapes ----
+
+const geckoPool = (network: string, pool: string, base: string, quote: string, liquidity = 1_000) => ({
+  id: `${network}_${pool}`,
+  type: "pool",
+  attributes: {
+    address: pool,
+    name: "TKN / WETH",
+    reserve_in_usd: String(liquidity),
+    volume_usd: { h24: "10" },
+    pool_created_at: "2026-12-01T00:00:00Z",
+    transactions: { h24: { buys: 1, sells: 1 } },
+  },
+  relationships: {
+    base_token: { data: { id: `${network}_${base}` } },
+    quote_token: { data: { id: `${network}_${quote}` } },
+    dex: { data: { id: "uniswap_v2" } },
+  },
+});
+
+const simulationReply = (url: URL, overrides: { pair?: string; chain?: string } = {}) => ({
+  token: { address: url.searchParams.get("address") },
+  chain: { id: overrides.chain ?? url.searchParams.get("chainID") },
+  pairAddress: overrides.pair ?? url.searchParams.get("pair"),
+  simulationSuccess: true,
+  simulationResult: { buyTax: 0, sellTax: 0, transferTax: 0 },
+  honeypotResult: { isHoneypot: false },
+});
+
+const failure = async (work: Promise<unknown>) => {
+  try {
+    await work;
+  } catch (error) {
+    return error as Error & { code?: string; rateLimited?: boolean };
+  }
+  throw new Error("expected a failure");
+};
+
+describe("inspect: failures before a report exists", () => {
+  it.each([
+    ["a malformed address", "eth", "0x1234", "Enter a public token contract address"],
+    ["an unknown network", "constructor", "0x1111111111111111111111111111111111111111", "Choose a supported network."],
+  ])("%s fails before any request", async (_, network, address, message) => {
+    const error = await failure(inspection().inspect({ network, token: address }));
+    expect(error.message.startsWith(message)).toBe(true);
+    expect(allRequests()).toEqual([]);
+  });
+
+  it("a Solana account that is no mint fails unless a finalized mint observation proves it", async () => {
+    const mint = fixtureKey("inspection:absent-mint");
+    const absent = { getAccountInfo: withContext(500, null) };
+    solanaMain.set(absent);
+    solanaBackfill.set(absent);
+    services.gecko.handle = () => ({ json: { data: [] } });
+    services.screener.handle = () => ({ json: [] });
+
+    const error = await failure(inspection().inspect({ network: "solana", token: mint }));
+    expect(error.message).toBe(NOT_MINT_MESSAGE);
+
+    const mintEvent = {
+      mint,
+      signature: fixtureSignature("inspection:absent-mint"),
+      slot: 321,
+      when: undefined,
+      pumpCreator: undefined,
+      program: "SPL Token",
+      finality: "finalized",
+    };
+    const report = await inspection().inspect({ network: "solana", token: mint, mintEvent });
+    const coverage = report.coverage as { name: string; state: string; detail?: string }[];
+    expect(coverage.find((e) => e.name === "Mint account")).toEqual({
+      name: "Mint account",
+      state: "partial",
+      detail: NOT_MINT_MESSAGE,
+    });
+    expect(coverage.find((e) => e.name === "Observed mint receipt")).toEqual({
+      name: "Observed mint receipt",
+      state: "received",
+      detail: "Mint initialization observed at finalized slot 321.",
+    });
+    expect(report.pool).toMatchObject({ token: mint, pair: "", symbol: "Token" });
+  });
+
+  it("an EVM address the explorer calls no contract fails unless a verified archived launch proves the token", async () => {
+    const wallet = randomAddress();
+    services.explorer.handle = (url) =>
+      url.pathname === `/api/v2/addresses/${wallet}` ? { json: { hash: wallet, is_contract: false } } : undefined;
+    services.gecko.handle = () => ({ json: { data: [] } });
+    services.screener.handle = () => ({ json: [] });
+
+    const error = await failure(inspection().inspect({ network: "eth", token: wallet }));
+    expect(error.message).toBe(NOT_CONTRACT_MESSAGE);
+
+    const tokenLaunch = {
+      network: "eth",
+      token: wallet,
+      block: 4,
+      created: 1_760_000_000_000,
+      transaction: `0x${"ab".repeat(32)}`,
+      blockHash: `0x${"cd".repeat(32)}`,
+    };
+    const report = await inspection().inspect({ network: "eth", token: wallet, tokenLaunch });
+    const coverage = report.coverage as { name: string; state: string; detail?: string }[];
+    expect(coverage[1]).toEqual({ name: "Contract record", state: "partial", detail: NOT_CONTRACT_MESSAGE });
+    expect(coverage.find((e) => e.name === "Token deployment receipt")?.detail).toBe(
+      "Token issuance observed at finalized block 4.",
+    );
+    expect(report.tokenLaunch).toEqual(tokenLaunch);
+  });
+});
+
+describe("inspect: Solana launch receipt", () => {
+  it("leaves exactly one received launch entry, last, without changing the assessed state", async () => {
+    const mint = fixtureKey("inspection:launched-mint");
+    const account = { getAccountInfo: withContext(500, parsedMint({ supply: 1_000_000n, decimals: 6 })) };
+    solanaMain.set(account);
+    solanaBackfill.set(account);
+    services.gecko.handle = () => ({ json: { data: [] } });
+    services.screener.handle = () => ({ json: [] });
+    const event = {
+      mint,
+      signature: fixtureSignature("inspection:launched-mint"),
+      slot: 480,
+      when: undefined,
+      pumpCreator: undefined,
+      program: "SPL Token",
+      finality: "finalized",
+    };
+    const priorLaunch = { event, payer: undefined, initial: undefined, source: "Solana Mainnet RPC" };
+
+    const report = await inspection().inspect({ network: "solana", token: mint, priorLaunch });
+    const coverage = report.coverage as { name: string; state: string }[];
+    expect(coverage.filter((e) => e.name === "Launch receipt")).toHaveLength(1);
+    expect(coverage.at(-1)).toMatchObject({ name: "Launch receipt", state: "received" });
+    expect(coverage[0]).toEqual({ name: "Pool data", state: "missing" });
+    expect(coverage[1]).toEqual({ name: "Mint account", state: "received" });
+    // Every other entry is what the assessment saw: one of them is not received, so the report stays incomplete.
+    expect(coverage.slice(0, -1).some((e) => e.state !== "received")).toBe(true);
+    expect(report.findings.some((f) => f.level === "high" || f.level === "review")).toBe(false);
+    expect(report.state).toBe("incomplete");
+    expect(report.mintEvent).toEqual(event);
+    // No launch search when the earlier verified launch counts.
+    expect(solanaMain.calls.map((c) => c.method)).not.toContain("getSignaturesForAddress");
+  });
+});
+
+describe("inspect: the rate-limit mark", () => {
+  it.each([
+    ["every source answers 503", undefined, false],
+    ["the security labels answer 429", "goPlus", true],
+    ["the verification fallback answers 429", "sourcify", true],
+  ] as const)("%s with no hints", async (_, limited, rateLimited) => {
+    setAll(503);
+    if (limited) services[limited].mode = 429;
+    // An address without code, so the finalized bytecode check cannot stand in for the explorer.
+    const error = await failure(inspection().inspect({ network: "eth", token: randomAddress() }));
+    expect(error.message).toBe(SOURCES_UNAVAILABLE_MESSAGE);
+    expect(error.code).toBe("INSPECTION_SOURCES_UNAVAILABLE");
+    expect(error.rateLimited).toBe(rateLimited);
+  });
+
+  it("marks only the inspection whose read met a 429 while another runs beside it", async () => {
+    const other = `0x${"42".repeat(20)}`;
+    const otherPool = `0x${"43".repeat(20)}`;
+    services.gecko.handle = (url) => {
+      if (url.pathname === `/networks/eth/tokens/${token}/pools`) {
+        return { json: { data: [geckoPool("eth", pair, token, weth)] }, delayMs: 150 };
+      }
+      if (url.pathname === `/networks/base/tokens/${other}/pools`) {
+        return { json: { data: [geckoPool("base", otherPool, other, `0x${"44".repeat(20)}`)] } };
+      }
+      return undefined;
+    };
+    services.baseExplorer.mode = 429;
+    const shared = inspection();
+    const [limited, clean] = await Promise.all([
+      shared.inspect({ network: "base", token: other }),
+      shared.inspect({ network: "eth", token }),
+    ]);
+    expect(limited.inspectionRateLimited).toBe(true);
+    expect(clean).not.toHaveProperty("inspectionRateLimited");
+    expect(clean.pool).toMatchObject({ pool: pair, token });
+  });
+});
+
+describe("inspect: pool data without the requested pool", () => {
+  it("goes on with the minimal row on the venue proven on chain", async () => {
+    const other = `0x${"77".repeat(20)}`;
+    services.gecko.handle = (url) =>
+      url.pathname === `/networks/eth/pools/multi/${pair}`
+        ? { json: { data: [geckoPool("eth", other, token, weth)] } }
+        : undefined;
+    services.screener.handle = (url) =>
+      url.pathname.startsWith("/latest/dex/pairs/") ? { json: { pairs: [] } } : { json: [] };
+    services.explorer.mode = 503;
+    services.goPlus.mode = 503;
+
+    const report = await inspection().inspect({ network: "eth", token, poolHint: pair });
+    const coverage = report.coverage as { name: string; state: string; detail?: string }[];
+    expect(coverage[0]).toEqual({ name: "Pool data", state: "missing" });
+    expect(coverage.map((e) => e.name).slice(0, 6)).toEqual([
+      "Pool data",
+      "Contract record",
+      "Contract checks",
+      "Sampled swaps",
+      "Sell simulation",
+      "Finalized EVM pool identity",
+    ]);
+    expect(coverage[5]?.state).toBe("received");
+    expect(report.pool).toMatchObject({
+      pool: pair,
+      pair: "",
+      dex: "uniswap_v2",
+      name: `${token.slice(0, 8)}…${token.slice(-4)}`,
+      symbol: "Token",
+    });
+    expect(report).not.toHaveProperty("inspectionRateLimited");
+  });
+});
+
+describe("checkAddress", () => {
+  const router = "0x23617e59a5925b2a4bf75d73ff6711cd0b29de85";
+
+  it("answers from the registry alone when the label service fails for a documented router", async () => {
+    services.goPlus.mode = 503;
+    const result = await inspection().checkAddress("eth", router);
+    expect(Object.keys(result).sort()).toEqual(["address", "checkedAt", "infrastructure", "network"]);
+    expect(result.infrastructure?.address.toLowerCase()).toBe(router);
+  });
+
+  it("passes the read failure on for an undocumented address", async () => {
+    services.goPlus.mode = 503;
+    const error = await failure(inspection().checkAddress("eth", randomAddress()));
+    expect(error.message).toBe("Provider HTTP 503.");
+  });
+
+  it("refuses a network with neither labels nor registry without any request", async () => {
+    const error = await failure(inspection().checkAddress("sui-network", "0x2::sui::SUI"));
+    expect(error.message).toBe(NO_ADDRESS_LABELS_MESSAGE);
+    expect(allRequests()).toEqual([]);
+  });
+
+  it("joins the decoded labels with the registry entry and caches them", async () => {
+    services.goPlus.handle = () => ({ json: { code: 1, result: { phishing_activities: "1", contract_address: "0" } } });
+    const checks = inspection();
+    const first = await checks.checkAddress("eth", router);
+    await checks.checkAddress("eth", router);
+    expect(first).toMatchObject({ provider: "GoPlus", network: "eth", address: router });
+    expect(first.infrastructure).toBeDefined();
+    expect(services.goPlus.requests).toHaveLength(1);
+    expect(services.goPlus.requests[0]?.searchParams.get("chain_id")).toBe("1");
+  });
+});
+
+describe("checkSite", () => {
+  it.each(["example.com.", "", "HTTP://Phish.io"])("refuses %j", async (hostname) => {
+    const error = await failure(inspection().checkSite(hostname));
+    expect(error.message).toBe(SITE_HOSTNAME_MESSAGE);
+    expect(allRequests()).toEqual([]);
+  });
+
+  it("answers unavailable, not a failure, while the label service is down", async () => {
+    services.goPlus.mode = 503;
+    const result = await inspection().checkSite("phish.io");
+    expect(result).toMatchObject({ hostname: "phish.io", provider: "GoPlus", state: "unavailable" });
+    expect(result.flagged).toBeUndefined();
+    expect(result.detail).toBe("Provider HTTP 503");
+  });
+
+  it("reports a listed phishing site", async () => {
+    services.goPlus.handle = (url) =>
+      url.searchParams.get("url") === "phish.io" ? { json: { code: 1, result: { phishing_site: 1 } } } : undefined;
+    const result = await inspection().checkSite("phish.io");
+    expect(result).toMatchObject({ state: "received", flagged: true });
+    expect(result).not.toHaveProperty("detail");
+  });
+});
+
+describe("compareSellPools", () => {
+  const sellToken = `0x${"51".repeat(20)}`;
+  const quote = `0x${"52".repeat(20)}`;
+  const pool = (n: number) => `0x${String(n).repeat(40)}`;
+  const selected = { network: "eth", token: sellToken, pool: pool(1), pair: "TKN / WETH", dex: "uniswap_v2" };
+
+  it("checks the selected pool then the three most liquid others, two at a time", async () => {
+    // Six address pools; the listing also holds the selected one, and pool 6 is the most liquid.
+    const pools = [1, 2, 3, 4, 5, 6].map((n) => geckoPool("eth", pool(n), sellToken, quote, n * 100));
+    services.gecko.handle = (url) =>
+      url.pathname === `/networks/eth/tokens/${sellToken}/pools` ? { json: { data: pools } } : undefined;
+    services.honeypot.handle = (url) => ({
+      json: simulationReply(url, url.searchParams.get("pair") === pool(5) ? { pair: pool(2) } : {}),
+      delayMs: 40,
+    });
+
+    const result = await inspection().compareSellPools(selected);
+    expect(result.selected).toBe(pool(1));
+    expect(result.listing).toEqual({ name: "GeckoTerminal", state: "received" });
+    expect(result.rows.map((row) => row.pool)).toEqual([pool(1), pool(6), pool(5), pool(4)]);
+    expect(result.rows.map((row) => row.state)).toEqual(["received", "received", "unavailable", "received"]);
+    expect(result.rows[2]?.simulation).toBeUndefined();
+    expect(services.honeypot.requests).toHaveLength(4);
+    expect(services.honeypot.peak).toBe(2);
+    expect(services.screener.requests).toEqual([]);
+  });
+
+  it("uses the screener when the listing failed, and keeps a simulation that did not succeed as partial", async () => {
+    services.gecko.mode = 503;
+    services.screener.handle = () => ({ json: [] });
+    services.honeypot.handle = (url) => ({ json: { ...simulationReply(url), simulationSuccess: false } });
+    const result = await inspection().compareSellPools(selected);
+    expect(result.listing).toEqual({ name: "DEX Screener", state: "received" });
+    expect(result.rows).toHaveLength(1);
+    expect(result.rows[0]).toMatchObject({ pool: pool(1), state: "partial", simulation: { success: false } });
+  });
+
+  it.each([
+    ["a network without sell simulation", { ...selected, network: "arbitrum" }],
+    ["a pool id that is no address", { ...selected, pool: `0x${"ab".repeat(32)}` }],
+    ["a token that is not normalized", { ...selected, token: `0x${"AB".repeat(20)}` }],
+  ])("refuses %s", async (_, row) => {
+    const error = await failure(inspection().compareSellPools(row));
+    expect(error.message).toBe(SELL_POOL_MESSAGE);
+    expect(allRequests()).toEqual([]);
+  });
+});
