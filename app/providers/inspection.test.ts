@@ -7,7 +7,9 @@ import { deployUniswapV2 } from "../../test/kit/evm-uniswap-v2.ts";
 import {
   fixtureKey,
   fixtureSignature,
+  base64Account,
   parsedMint,
+  SYSTEM_PROGRAM,
   type SolanaPeer,
   startSolanaPeer,
   withContext,
@@ -150,7 +152,7 @@ function overrides() {
 }
 
 /** A fresh facade share: its own cache, pauses and rate-limit records. */
-function inspection() {
+function inspection(now: () => number = Date.now) {
   const map = overrides();
   const core = makeRequestCore();
   const solana = makeSolanaReaders({ fetchJson: core.fetchJson, overrides: map, timeouts: { history: 1_500 } });
@@ -166,6 +168,7 @@ function inspection() {
     evm,
     tokenBranding: branding,
     overrides: map,
+    now,
   });
 }
 
@@ -180,7 +183,14 @@ const allRequests = () => [
 
 // ---- Replies in the real services' shapes ----
 
-const geckoPool = (network: string, pool: string, base: string, quote: string, liquidity = 1_000) => ({
+const geckoPool = (
+  network: string,
+  pool: string,
+  base: string,
+  quote: string,
+  liquidity = 1_000,
+  dex = "uniswap_v2",
+) => ({
   id: `${network}_${pool}`,
   type: "pool",
   attributes: {
@@ -194,7 +204,7 @@ const geckoPool = (network: string, pool: string, base: string, quote: string, l
   relationships: {
     base_token: { data: { id: `${network}_${base}` } },
     quote_token: { data: { id: `${network}_${quote}` } },
-    dex: { data: { id: "uniswap_v2" } },
+    dex: { data: { id: dex } },
   },
 });
 
@@ -324,11 +334,46 @@ describe("inspect: Solana launch receipt", () => {
   });
 });
 
+describe("inspect: a Solana pool row", () => {
+  const mint = fixtureKey("inspection:pool-mint");
+  const pool = fixtureKey("inspection:foreign-pool");
+  const created = Date.parse("2026-12-01T00:00:00Z");
+
+  it.each([
+    ["13 hours old: no launch search", 13, false],
+    ["1 hour old: the launch search runs", 1, true],
+  ])("of a pool %s, and a pool no Raydium layout owns gives no vault entry", async (_, hours, searched) => {
+    const script = {
+      getAccountInfo: (params: unknown[]) =>
+        params[0] === mint
+          ? withContext(500, parsedMint({ supply: 1_000_000n, decimals: 6 }))
+          : withContext(500, base64Account(SYSTEM_PROGRAM, new Uint8Array(128))),
+      getSignaturesForAddress: [],
+    };
+    solanaMain.set(script);
+    solanaBackfill.set(script);
+    services.gecko.handle = (url) =>
+      url.pathname === `/networks/solana/tokens/${mint}/pools`
+        ? { json: { data: [geckoPool("solana", pool, mint, SYSTEM_PROGRAM, 1_000, "raydium")] } }
+        : undefined;
+    const report = await inspection(() => created + hours * 3_600_000).inspect({ network: "solana", token: mint });
+    const names = (report.coverage as { name: string }[]).map((e) => e.name);
+    expect(report.pool).toMatchObject({ pool, dex: "raydium" });
+    // The vault proof read the pool account and found no Raydium owner.
+    expect(solanaMain.calls.some((c) => c.method === "getAccountInfo" && c.params[0] === pool)).toBe(true);
+    expect(names.includes("Launch receipt")).toBe(searched);
+    expect(names.filter((name) => name.endsWith("vaults") || name.endsWith("withdrawal history"))).toEqual([]);
+    const poolHistory = solanaMain.calls.filter((c) => c.method === "getSignaturesForAddress" && c.params[0] === pool);
+    expect(poolHistory).toEqual([]);
+  });
+});
+
 describe("inspect: the rate-limit mark", () => {
   it.each([
     ["every source answers 503", undefined, false],
     ["the security labels answer 429", "goPlus", true],
     ["the verification fallback answers 429", "sourcify", true],
+    ["the pair screener fallback answers 429", "screener", true],
   ] as const)("%s with no hints", async (_, limited, rateLimited) => {
     setAll(503);
     if (limited) services[limited].mode = 429;
@@ -337,6 +382,23 @@ describe("inspect: the rate-limit mark", () => {
     expect(error.message).toBe(SOURCES_UNAVAILABLE_MESSAGE);
     expect(error.code).toBe("INSPECTION_SOURCES_UNAVAILABLE");
     expect(error.rateLimited).toBe(rateLimited);
+  });
+
+  it("marks an inspection that joined the read another one had in flight", async () => {
+    setAll(503);
+    services.goPlus.mode = "up";
+    services.goPlus.handle = () => ({ status: 429, retryAfter: "30", delayMs: 100 });
+    const shared = inspection();
+    const target = randomAddress();
+    const failures = await Promise.all([
+      failure(shared.inspect({ network: "eth", token: target })),
+      failure(shared.inspect({ network: "eth", token: target })),
+    ]);
+    expect(failures.map((error) => [error.code, error.rateLimited])).toEqual([
+      ["INSPECTION_SOURCES_UNAVAILABLE", true],
+      ["INSPECTION_SOURCES_UNAVAILABLE", true],
+    ]);
+    expect(services.goPlus.requests).toHaveLength(1);
   });
 
   it("marks only the inspection whose read met a 429 while another runs beside it", async () => {
