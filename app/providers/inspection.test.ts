@@ -460,6 +460,40 @@ describe("inspect: pool data without the requested pool", () => {
   });
 });
 
+describe("inspect: an observed pair creation of the requested pool", () => {
+  it("takes market fields from the pool data, the pair event from the hint, and reads no identity proof", async () => {
+    services.gecko.handle = (url) =>
+      url.pathname === `/networks/eth/pools/multi/${pair}`
+        ? { json: { data: [geckoPool("eth", pair, token, weth, 2_500)] } }
+        : undefined;
+    const evmPair = {
+      network: "eth",
+      block: 3,
+      blockHash: `0x${"ef".repeat(32)}`,
+      index: 0,
+      transaction: `0x${"12".repeat(32)}`,
+      factory: "0x5c69bee701ef814a2b6a3edd4b1652cb9cc5aa6f",
+      venue: "Uniswap V2",
+      version: 2,
+      dex: "uniswap_v2",
+      pool: pair,
+      token0: token < weth ? token : weth,
+      token1: token < weth ? weth : token,
+      finality: "finalized",
+    };
+    const report = await inspection().inspect({ network: "eth", token, poolHint: pair, evmPair });
+    const coverage = report.coverage as { name: string; state: string; detail?: string }[];
+    expect(report.pool).toMatchObject({ pool: pair, token, liquidity: 2_500, origin: "evm-pair", evmPair });
+    expect(coverage[0]).toEqual({ name: "Pool data", state: "received" });
+    expect(coverage.map((e) => e.name)).not.toContain("Finalized EVM pool identity");
+    expect(coverage.find((e) => e.name === "Factory pair creation")).toEqual({
+      name: "Factory pair creation",
+      state: "received",
+      detail: "Uniswap V2 · block 3 · finalized.",
+    });
+  });
+});
+
 describe("checkAddress", () => {
   const router = "0x23617e59a5925b2a4bf75d73ff6711cd0b29de85";
 

@@ -48,7 +48,12 @@ import type { VaultSnapshot } from "../evidence/solana-layout.ts";
 import { inspectSolanaVaults, solanaLiquidityVenue } from "../evidence/solana-liquidity.ts";
 import { recentSolanaWithdrawals } from "../evidence/solana-receipt-logs.ts";
 import { inspectSolanaSellers, type SolanaWallets } from "../evidence/solana-wallets.ts";
-import { factoryRequiresSenderMatch, restoreFactoryProof } from "../feeds/evm-launch-factories.ts";
+import {
+  factoryRequiresSenderMatch,
+  fourMemeName,
+  nadFunName,
+  restoreFactoryProof,
+} from "../feeds/evm-launch-factories.ts";
 import { type EvmPair, evmPairRow } from "../feeds/evm-pair-windows.ts";
 import { restoreSupplyStart } from "../feeds/evm-token-feed.ts";
 import { restoreSuiRegistration } from "../feeds/sui-coin-feed.ts";
@@ -117,8 +122,8 @@ const EVM_ZERO = "0x0000000000000000000000000000000000000000";
 /** The creator evidence's source by launch-factory kind. */
 const creatorNames: Readonly<Record<string, string>> = frozenTable({
   "clanker-v5": "Clanker v5 factory",
-  "four-meme": "Four.meme token manager",
-  "nad-fun-v2": "Nad.fun V2 factory",
+  "four-meme": `${fourMemeName} factory`,
+  "nad-fun-v2": `${nadFunName} V2 factory`,
   sunpump: "SunPump factory",
 });
 
@@ -453,6 +458,9 @@ export function makeInspection({
           )
         : undefined;
     const monitoring = options.positionMonitoring === true;
+    /** The snapshot with the position scan since the saved cursor, when the host asked for one. */
+    const monitored = async <S extends object>(snapshot: S, scan: (snapshot: S) => Promise<unknown>) =>
+      monitoring ? { ...snapshot, monitor: await scan(snapshot) } : snapshot;
     const v3 =
       address(rowPool) !== undefined && poolReader && concentratedVenue(network, row.dex) !== undefined
         ? source("V3 pool liquidity", async () => {
@@ -464,14 +472,9 @@ export function makeInspection({
               dex: row.dex,
               scanLockers: true,
             });
-            if (!monitoring) return snapshot;
-            const monitor = await scanV3Reductions({
-              rpc: poolReader,
-              network,
-              snapshot,
-              cursor: options.positionCursor,
-            });
-            return { ...snapshot, monitor };
+            return monitored(snapshot, (scanned) =>
+              scanV3Reductions({ rpc: poolReader, network, snapshot: scanned, cursor: options.positionCursor }),
+            );
           })
         : undefined;
     const v4 =
@@ -480,14 +483,9 @@ export function makeInspection({
       (field(directRow?.evmPair, "version") === 4 || supportsV4(network, row.dex))
         ? source("V4 pool liquidity", async () => {
             const snapshot = await inspectV4State({ rpc: poolReader, network, pool: rowPool! });
-            if (!monitoring) return snapshot;
-            const monitor = await scanV4Reductions({
-              rpc: poolReader,
-              network,
-              snapshot,
-              cursor: options.positionCursor,
-            });
-            return { ...snapshot, monitor };
+            return monitored(snapshot, (scanned) =>
+              scanV4Reductions({ rpc: poolReader, network, snapshot: scanned, cursor: options.positionCursor }),
+            );
           })
         : undefined;
     const vault = hintedVault ?? vaultSource(rowPool, row.dex);
