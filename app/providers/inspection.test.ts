@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CLOSED_ENDPOINT, sourceOverrides } from "../../test/kit/data-services.ts";
+import { sourceOverrides } from "../../test/kit/data-services.ts";
 import { type EvmNode, randomAddress, startEvmNode } from "../../test/kit/evm-node.ts";
 import { deployUniswapV2 } from "../../test/kit/evm-uniswap-v2.ts";
 import {
@@ -133,7 +133,7 @@ afterEach(async () => {
 });
 
 function overrides() {
-  const map = sourceOverrides({
+  return sourceOverrides({
     "data.geckoTerminal": services.gecko.url,
     "data.dexScreener": services.screener.url,
     "data.eth.index": services.explorer.url,
@@ -141,14 +141,12 @@ function overrides() {
     "data.sourcify": services.sourcify.url,
     "data.jupiterTokens": services.jupiter.url,
     "chain.eth.operator": node.url,
+    "data.goPlus": services.goPlus.url,
+    "data.rugCheck": services.rugCheck.url,
+    "data.honeypot": services.honeypot.url,
+    "chain.solanaRpc": solanaMain.url,
+    "chain.solanaBackfillRpc": solanaBackfill.url,
   });
-  map.set("data.goPlus", services.goPlus.url);
-  map.set("data.rugCheck", services.rugCheck.url);
-  map.set("data.honeypot", services.honeypot.url);
-  map.set("chain.solanaRpc", solanaMain.url);
-  map.set("chain.solanaBackfillRpc", solanaBackfill.url);
-  map.set("chain.solanaAlternateRpc", CLOSED_ENDPOINT);
-  return map;
 }
 
 /** A fresh facade share: its own cache, pauses and rate-limit records. */
