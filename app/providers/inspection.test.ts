@@ -27,7 +27,8 @@ import {
 } from "./inspection.ts";
 import { makeRequestCore } from "./request-core.ts";
 import { makeSolanaReaders } from "./solana-readers.ts";
-import { createTokenBranding } from "./token-branding.ts";
+import { withEndpointOverrides } from "./endpoint-override.ts";
+import { brandingEndpoints, createTokenBranding } from "./token-branding.ts";
 
 // ---- One plain loopback server per outside service, each on its own host name so a pause stays local ----
 
@@ -95,7 +96,6 @@ const NAMES = [
   "goPlus",
   "rugCheck",
   "honeypot",
-  "branding",
   "jupiter",
   "baseExplorer",
 ] as const;
@@ -157,7 +157,7 @@ function inspection(now: () => number = Date.now) {
   const evm = makeEvmReaders({ fetchJson: core.fetchJson, isHistoricalStateError, overrides: map });
   const branding = createTokenBranding({
     read: (url) => core.fetchJson(url, undefined, 60_000, 512 * 1024, 2_400),
-    endpoints: { geckoTerminal: services.branding.url, jupiterTokens: services.branding.url },
+    endpoints: withEndpointOverrides("data", brandingEndpoints, map),
   });
   return makeInspection({
     fetchJson: core.fetchJson,
@@ -351,7 +351,7 @@ describe("inspect: a Solana pool row", () => {
     solanaMain.set(script);
     solanaBackfill.set(script);
     services.gecko.handle = (url) =>
-      url.pathname === `/networks/solana/tokens/${mint}/pools`
+      url.pathname === `/api/v2/networks/solana/tokens/${mint}/pools`
         ? { json: { data: [geckoPool("solana", pool, mint, SYSTEM_PROGRAM, 1_000, "raydium")] } }
         : undefined;
     const report = await inspection(() => created + hours * 3_600_000).inspect({ network: "solana", token: mint });
@@ -403,10 +403,10 @@ describe("inspect: the rate-limit mark", () => {
     const other = `0x${"42".repeat(20)}`;
     const otherPool = `0x${"43".repeat(20)}`;
     services.gecko.handle = (url) => {
-      if (url.pathname === `/networks/eth/tokens/${token}/pools`) {
+      if (url.pathname === `/api/v2/networks/eth/tokens/${token}/pools`) {
         return { json: { data: [geckoPool("eth", pair, token, weth)] }, delayMs: 150 };
       }
-      if (url.pathname === `/networks/base/tokens/${other}/pools`) {
+      if (url.pathname === `/api/v2/networks/base/tokens/${other}/pools`) {
         return { json: { data: [geckoPool("base", otherPool, other, `0x${"44".repeat(20)}`)] } };
       }
       return undefined;
@@ -427,7 +427,7 @@ describe("inspect: pool data without the requested pool", () => {
   it("goes on with the minimal row on the venue proven on chain", async () => {
     const other = `0x${"77".repeat(20)}`;
     services.gecko.handle = (url) =>
-      url.pathname === `/networks/eth/pools/multi/${pair}`
+      url.pathname === `/api/v2/networks/eth/pools/multi/${pair}`
         ? { json: { data: [geckoPool("eth", other, token, weth)] } }
         : undefined;
     services.screener.handle = (url) =>
@@ -461,7 +461,7 @@ describe("inspect: pool data without the requested pool", () => {
 describe("inspect: an observed pair creation of the requested pool", () => {
   it("takes market fields from the pool data, the pair event from the hint, and reads no identity proof", async () => {
     services.gecko.handle = (url) =>
-      url.pathname === `/networks/eth/pools/multi/${pair}`
+      url.pathname === `/api/v2/networks/eth/pools/multi/${pair}`
         ? { json: { data: [geckoPool("eth", pair, token, weth, 2_500)] } }
         : undefined;
     const evmPair = {
@@ -560,7 +560,7 @@ describe("compareSellPools", () => {
     // Six address pools; the listing also holds the selected one, and pool 6 is the most liquid.
     const pools = [1, 2, 3, 4, 5, 6].map((n) => geckoPool("eth", pool(n), sellToken, quote, n * 100));
     services.gecko.handle = (url) =>
-      url.pathname === `/networks/eth/tokens/${sellToken}/pools` ? { json: { data: pools } } : undefined;
+      url.pathname === `/api/v2/networks/eth/tokens/${sellToken}/pools` ? { json: { data: pools } } : undefined;
     services.honeypot.handle = (url) => ({
       json: simulationReply(url, url.searchParams.get("pair") === pool(5) ? { pair: pool(2) } : {}),
       delayMs: 40,
