@@ -82,6 +82,7 @@ import {
   sourceEndpoints,
 } from "./inspection-sources.ts";
 import { inspectNativeRecord, nativeRecordNames } from "./native-records.ts";
+import { feedEndpoints } from "./pool-feed.ts";
 import {
   type CoverageEntry,
   errorCode,
@@ -95,10 +96,10 @@ import {
 import type { SolanaReaders } from "./solana-readers.ts";
 import { type BrandingRow, withTokenBranding } from "./token-branding.ts";
 
-/** The token-security label service and the Solana risk-report service (family "data"). */
+/** The token-security label service and the Solana risk-report service (family "data"); shared ids keep one address. */
 export const labelEndpoints = frozenTable({
   goPlus: "https://api.gopluslabs.io",
-  rugCheck: "https://api.rugcheck.xyz",
+  rugCheck: feedEndpoints.rugCheck,
 });
 
 export const sellComparisonLimit = 4;
