@@ -98,6 +98,7 @@ const NAMES = [
   "honeypot",
   "jupiter",
   "baseExplorer",
+  "tron",
 ] as const;
 type Name = (typeof NAMES)[number];
 
@@ -146,6 +147,7 @@ function overrides() {
     "data.honeypot": services.honeypot.url,
     "chain.solanaRpc": solanaMain.url,
     "chain.solanaBackfillRpc": solanaBackfill.url,
+    "chain.tronApi": services.tron.url,
   });
 }
 
@@ -489,6 +491,34 @@ describe("inspect: an observed pair creation of the requested pool", () => {
       state: "received",
       detail: "Uniswap V2 · block 3 · finalized.",
     });
+  });
+});
+
+describe("inspect: a TRON token without pool rows", () => {
+  it("names the minimal row from the security labels' token name over the chain record's name", async () => {
+    const trc20 = "TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t";
+    const deployer = "TNUC9Qb1rRpS5CbWLmNMxXBjyFoydXjWFR";
+    services.tron.handle = (url) =>
+      url.pathname === "/wallet/getcontract"
+        ? { json: { contract_address: trc20, name: "ChainRecordName", origin_address: deployer } }
+        : undefined;
+    services.goPlus.handle = (url) =>
+      url.pathname === "/api/v1/token_security/tron"
+        ? { json: { code: 1, result: { [trc20]: { token_name: "Listed Name", token_symbol: "LST" } } } }
+        : undefined;
+    services.gecko.handle = () => ({ json: { data: [] } });
+    services.screener.handle = () => ({ json: [] });
+
+    const report = await inspection().inspect({ network: "tron", token: trc20 });
+    expect(report.pool).toMatchObject({ name: "Listed Name", symbol: "LST", pair: "", dex: "" });
+    expect(report.pool.pool).toBeUndefined();
+    const coverage = report.coverage as { name: string; state: string }[];
+    expect(coverage.slice(0, 3)).toEqual([
+      { name: "Pool data", state: "missing" },
+      { name: "TRON contract record", state: "received" },
+      { name: "Contract checks", state: "received" },
+    ]);
+    expect(report.contract).toMatchObject({ creator: deployer, creatorSource: "TRON Mainnet RPC" });
   });
 });
 
