@@ -8,7 +8,9 @@ import {
   fixtureKey,
   fixtureSignature,
   base64Account,
+  largestAccountsReply,
   parsedMint,
+  parsedTokenAccount,
   SYSTEM_PROGRAM,
   type SolanaPeer,
   startSolanaPeer,
@@ -331,6 +333,41 @@ describe("inspect: Solana launch receipt", () => {
     expect(report.mintEvent).toEqual(event);
     // No launch search when the earlier verified launch counts.
     expect(solanaMain.calls.map((c) => c.method)).not.toContain("getSignaturesForAddress");
+  });
+});
+
+describe("inspect: Solana owner balances", () => {
+  it("reads the largest accounts' owners against the mint supply at one finalized slot", async () => {
+    const mint = fixtureKey("inspection:held-mint");
+    const [a, b] = [fixtureKey("inspection:account-a"), fixtureKey("inspection:account-b")];
+    const holding = (owner: string, amount: number) => parsedTokenAccount({ mint, owner, amount, decimals: 6 });
+    const script = {
+      getAccountInfo: withContext(500, parsedMint({ supply: 1_000_000n, decimals: 6 })),
+      getTokenLargestAccounts: largestAccountsReply(500, [
+        { address: a, amount: 600_000, decimals: 6 },
+        { address: b, amount: 400_000, decimals: 6 },
+      ]),
+      getMultipleAccounts: withContext(500, [
+        parsedMint({ supply: 1_000_000n, decimals: 6 }),
+        holding(fixtureKey("inspection:owner-a"), 600_000),
+        holding(fixtureKey("inspection:owner-b"), 400_000),
+      ]),
+      getSignaturesForAddress: [],
+    };
+    solanaMain.set(script);
+    solanaBackfill.set(script);
+    services.gecko.handle = () => ({ json: { data: [] } });
+    services.screener.handle = () => ({ json: [] });
+
+    const report = await inspection().inspect({ network: "solana", token: mint });
+    const coverage = report.coverage as { name: string; state: string; detail?: string }[];
+    expect(coverage.find((e) => e.name === "Owner balances")).toEqual({
+      name: "Owner balances",
+      state: "partial",
+      detail: "Solana largest accounts. Resolved 2 of 2 accounts against mint supply at finalized slot 500.",
+    });
+    expect(report.ownerSnapshot).toMatchObject({ slot: 500, requested: 2, resolved: 2 });
+    expect(coverage.map((e) => e.name)).not.toContain("Backup RPC sources");
   });
 });
 
