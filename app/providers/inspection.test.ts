@@ -11,6 +11,8 @@ import {
   largestAccountsReply,
   parsedMint,
   parsedTokenAccount,
+  rpcAnswer,
+  SPL_TOKEN_2022,
   SYSTEM_PROGRAM,
   type SolanaPeer,
   startSolanaPeer,
@@ -368,6 +370,57 @@ describe("inspect: Solana owner balances", () => {
     });
     expect(report.ownerSnapshot).toMatchObject({ slot: 500, requested: 2, resolved: 2 });
     expect(coverage.map((e) => e.name)).not.toContain("Backup RPC sources");
+  });
+});
+
+describe("inspect: a transfer-fee mint", () => {
+  const feeMint = () =>
+    parsedMint({
+      program: SPL_TOKEN_2022,
+      supply: 1_000_000n,
+      decimals: 6,
+      extensions: [
+        {
+          extension: "transferFeeConfig",
+          state: {
+            transferFeeConfigAuthority: null,
+            withdrawWithheldAuthority: null,
+            withheldAmount: 0,
+            olderTransferFee: { epoch: 700, maximumFee: 10, transferFeeBasisPoints: 50 },
+            newerTransferFee: { epoch: 700, maximumFee: 10, transferFeeBasisPoints: 50 },
+          },
+        },
+      ],
+    });
+
+  it.each([
+    [
+      "an epoch read at the mint's slot",
+      { epoch: 712, absoluteSlot: 510 },
+      { state: "received", detail: "Transfer fee schedule checked against epoch 712." },
+    ],
+    [
+      "a failed epoch read",
+      rpcAnswer.fail({ status: 503 }),
+      { state: "missing", detail: "The active epoch could not be matched to the mint observation." },
+    ],
+  ])("checks the fee schedule after %s", async (_, epochInfo, expected) => {
+    const mint = fixtureKey("inspection:fee-mint");
+    const script = {
+      getAccountInfo: withContext(500, feeMint()),
+      getEpochInfo: epochInfo,
+      getSignaturesForAddress: [],
+    };
+    solanaMain.set(script);
+    solanaBackfill.set(script);
+    services.gecko.handle = () => ({ json: { data: [] } });
+    services.screener.handle = () => ({ json: [] });
+
+    const report = await inspection().inspect({ network: "solana", token: mint });
+    const coverage = report.coverage as { name: string; state: string; detail?: string }[];
+    expect(coverage.find((e) => e.name === "Mint fee epoch")).toEqual({ name: "Mint fee epoch", ...expected });
+    const epochCall = solanaMain.calls.find((c) => c.method === "getEpochInfo");
+    expect(epochCall?.params).toEqual([{ commitment: "confirmed", minContextSlot: 500 }]);
   });
 });
 
