@@ -60,7 +60,7 @@ function provider(options: Partial<MarketProviderOptions> = {}) {
   const { fallbackTokenPools } = makeInspectionSources({ fetchJson: core.fetchJson, overrides });
   return makeMarketProvider({
     read: (url, body, maxAge, maxBytes, timeoutMs) =>
-      core.fetchJson(url, body, maxAge, maxBytes, Math.min(timeoutMs ?? 8_500, 400)),
+      core.fetchJson(url, body, maxAge, maxBytes, Math.min(timeoutMs ?? 8_500, 2_000)),
     now,
     fallbackTokenPools,
     overrides,
