@@ -215,19 +215,23 @@ describe("V3 locks", () => {
     expect(rows[0]?.explanation).toContain("The result covers the configured lockers.");
   });
 
-  it("a complete scan lists its dates as the next verified unlock", () => {
-    const dates = [NOW + 3 * DAY, NOW + DAY, NOW + DAY];
+  it("a complete scan lists its valid dates once each, ascending, counting those past the third", () => {
+    const at = (days: number) => NOW + days * DAY;
+    const unlockDates = [at(3), at(1), at(1), at(5), 0, 1.5, 9e15, "x", at(4)];
     const rows = shown(
-      v3({
-        lockerScan: { block: 100, lockedShare: 12.5, checkedAll: true, nextUnlock: NOW + 2 * DAY, unlockDates: dates },
-      }),
+      v3({ lockerScan: { block: 100, lockedShare: 12.5, checkedAll: true, nextUnlock: at(2), unlockDates } }),
     );
     expect(rows[1]).toMatchObject({
       label: "Next verified unlock",
-      unlockAt: NOW + DAY,
-      followingUnlockDates: [NOW + 2 * DAY, NOW + 3 * DAY],
-      additionalUnlockDateCount: 0,
+      unlockAt: at(1),
+      followingUnlockDates: [at(2), at(3)],
+      additionalUnlockDateCount: 2,
+      note: dateTime(at(1)),
+      extraNote: `Also scheduled ${dateTime(at(2))} / ${dateTime(at(3))} / +2 more in Liquidity`,
     });
+    expect(rows[1]?.explanation).toBe(
+      "These are the next release dates from verified active locks as of the inspection. Dates can include positions outside the active range.",
+    );
   });
 });
 
