@@ -11,8 +11,10 @@ import {
   evmZeroAddress,
 } from "../chain/evm-abi.ts";
 import { address, codedError, hash, isRecord } from "../chain/networks.ts";
-import type { Rpc } from "./evm-deployments.ts";
 import { newestFirst, signedWord } from "./evm-position-monitor.ts";
+
+// The EVM reader's shape, written here: the deployment reader's module uses Node's hashing.
+type Rpc = (method: string, params: unknown[]) => Promise<unknown>;
 
 // The vault: one address on every supported network.
 
