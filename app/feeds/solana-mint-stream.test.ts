@@ -115,7 +115,8 @@ function streamWith(script: RpcScript, journal: unknown, options: Partial<MintSt
   const peer = fakeSocketPeer();
   const stream = createMintStream({
     rpc,
-    replayRpc: scriptedRpc(),
+    // A ledger pass that never ends keeps its changes out of these counts.
+    replayRpc: () => new Promise(() => {}),
     connect: peer.connect,
     journal,
     onChange,
@@ -176,6 +177,8 @@ describe("finality re-check", () => {
       journalOf([stored(1, 100, "confirmed")]),
     );
     stream.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    onChange.mockClear();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(finalities(stream)).toEqual({ [MINT(1)]: expected });
     expect(onChange).toHaveBeenCalledTimes(expected === "confirmed" ? 0 : 1);
@@ -256,6 +259,8 @@ describe("finality re-check", () => {
       journalOf([stored(1, 100, "confirmed"), stored(2, 300, "unresolved")]),
     );
     stream.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    onChange.mockClear();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(stream.snapshot().finalityUnavailable).toBe(true);
     expect(finalities(stream)).toEqual({ [MINT(2)]: "unresolved", [MINT(1)]: "confirmed" });
@@ -299,8 +304,12 @@ describe("finality re-check", () => {
       journalOf([stored(1, 100, "confirmed")]),
     );
     stream.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    onChange.mockClear();
     await vi.advanceTimersByTimeAsync(15_500);
     stream.setActive(false);
+    await vi.advanceTimersByTimeAsync(0);
+    onChange.mockClear();
     await vi.advanceTimersByTimeAsync(1000);
     expect(stream.snapshot().finalityUnavailable).toBe(false);
     expect(onChange).not.toHaveBeenCalled();
