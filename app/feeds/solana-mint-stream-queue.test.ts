@@ -10,6 +10,7 @@ import {
   keyBytesOf,
   parsedBlock,
   parsedReceipt,
+  rpcAnswer,
   scriptedRpc,
   tokenIx,
 } from "../../test/kit/solana.ts";
@@ -340,5 +341,22 @@ describe("block replay", () => {
     expect(blockReads).toHaveLength(reads);
     expect(stream.snapshot().replay.failed).toBe(1);
     stream.setActive(false);
+  });
+
+  it("runs a ledger pass at once, then one every 15 s while work is left, and none once switched off", async () => {
+    // The listing keeps failing, so the few slots stay pending at the normal pace.
+    const replay = scriptedRpc({ getSlot: 1010, getBlocks: rpcAnswer.fail({ status: 503 }) });
+    const journal = { recovery: { schema: 1, ranges: [{ from: 990, through: 1000 }], open: null } };
+    const { stream, start } = harness(never, { replayRpc: replay, journal });
+    const passes = () => replay.calls.filter((c) => c.method === "getSlot").length;
+    await start();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(passes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(passes()).toBe(2);
+    stream.setActive(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(passes()).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
