@@ -72,7 +72,7 @@ const SLOT_REQUEST: SubscriptionRequest = Object.freeze({
 });
 
 /** The standard WebSocket API in the shape the client listens to; used only when no connector is passed. */
-function standardConnect(url: string): SubscriptionSocket {
+export function standardConnect(url: string): SubscriptionSocket {
   const socket = new WebSocket(url);
   return {
     on: (event, listener) =>

@@ -37,6 +37,7 @@ import {
   type StreamStatus,
   type SubscriptionSocket,
   createLaunchpadStream,
+  standardConnect,
 } from "./solana-launchpad-stream.ts";
 import { type MeteoraPoolStatus, createMeteoraPoolFeed } from "./solana-meteora-pool-feed.ts";
 import { type MintAccountJournal, type MintAccountStatus, createMintAccountFeed } from "./solana-mint-account-feed.ts";
@@ -312,17 +313,6 @@ function pendingOf(c: LiveCandidate): PendingLiveEntry {
 }
 
 // ---- the stream ----
-
-/** The standard WebSocket client where the runtime has one; the host always passes its own connector. */
-function standardConnect(url: string): SubscriptionSocket {
-  const socket = new WebSocket(url);
-  return {
-    on: (event, listener) =>
-      socket.addEventListener(event, (e) => listener(event === "message" ? (e as MessageEvent).data : undefined)),
-    send: (text) => socket.send(text),
-    close: () => socket.close(),
-  };
-}
 
 export function createMintStream({
   rpc,
