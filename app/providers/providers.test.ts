@@ -10,7 +10,8 @@ import { supportsIndexedTokenLaunch } from "./evm-readers.ts";
 import { dexPaprikaEndpoints } from "./market-decoders.ts";
 import { marketEndpoints } from "./market-provider.ts";
 import { feedEndpoints } from "./pool-feed.ts";
-import { NOT_BUILT_MESSAGE, makeProviders } from "./providers.ts";
+import { labelEndpoints } from "./inspection.ts";
+import { makeProviders } from "./providers.ts";
 import type { Fetcher } from "./request-core.ts";
 import { brandingEndpoints } from "./token-branding.ts";
 
@@ -107,13 +108,6 @@ describe("building the facade", () => {
     expect(Object.keys(facade)).toHaveLength(35);
     expect(vi.getTimerCount()).toBe(0);
   });
-
-  it.each(["inspect", "checkAddress", "checkSite", "compareSellPools"] as const)(
-    "%s fails plainly until the inspection pipeline is wired",
-    async (name) => {
-      await expect(makeProviders({ fetcher: vi.fn<Fetcher>() })[name]()).rejects.toThrow(NOT_BUILT_MESSAGE);
-    },
-  );
 });
 
 describe("switches and clock", () => {
@@ -237,7 +231,14 @@ describe("shared request state", () => {
         if (!overrides.has(`${family}.${id}`)) overrides.set(`${family}.${id}`, CLOSED_ENDPOINT);
     };
     closed("chain", solanaEndpoints);
-    for (const table of [feedEndpoints, marketEndpoints, brandingEndpoints, dexPaprikaEndpoints, simulationEndpoints]) {
+    for (const table of [
+      feedEndpoints,
+      marketEndpoints,
+      brandingEndpoints,
+      dexPaprikaEndpoints,
+      simulationEndpoints,
+      labelEndpoints,
+    ]) {
       closed("data", table);
     }
   });
@@ -269,5 +270,19 @@ describe("shared request state", () => {
 
     await second.feed("eth");
     expect(poolRequests()).toBe(2);
+
+    // An inspection reads through the same pauses, and its own record notes the limit it met.
+    const target = { network: "eth", token: "0x" + "a1".repeat(20) };
+    const tokenRequests = () => gecko.requests.filter((r) => r.path.includes("/tokens/")).length;
+    await expect(first.inspect(target)).rejects.toMatchObject({
+      code: "INSPECTION_SOURCES_UNAVAILABLE",
+      rateLimited: true,
+    });
+    expect(tokenRequests()).toBe(0);
+    await expect(makeProviders({ overrides }).inspect(target)).rejects.toMatchObject({
+      code: "INSPECTION_SOURCES_UNAVAILABLE",
+      rateLimited: false,
+    });
+    expect(tokenRequests()).toBeGreaterThan(0);
   });
 });

@@ -14,13 +14,14 @@ import { createSuiCoinFeed } from "../feeds/sui-coin-feed.ts";
 import { createSunPumpFeed } from "../feeds/tron-launch-feed.ts";
 import { type EndpointOverrides, withEndpointOverrides } from "./endpoint-override.ts";
 import { type EvmEvidence, makeEvmReaders, makeEvmVerifiers } from "./evm-readers.ts";
+import { makeInspection } from "./inspection.ts";
 import { makeInspectionSources, type ReadDexPaprikaPool } from "./inspection-sources.ts";
 import { dexPaprikaEndpoints, readDexPaprikaPool } from "./market-decoders.ts";
 import { createPoolDiscovery } from "./market-pool-discovery.ts";
 import { makeMarketProvider } from "./market-provider.ts";
 import { makeNewTokenFeeds } from "./new-token-feed.ts";
 import { makePoolFeeds, newPoolsPageReader } from "./pool-feed.ts";
-import { type Fetcher, MAX_AGE, makeRequestCore, providerError } from "./request-core.ts";
+import { type Fetcher, MAX_AGE, makeRequestCore } from "./request-core.ts";
 import { makeSolanaReaders } from "./solana-readers.ts";
 import { brandingEndpoints, brandingReadLimits, createTokenBranding } from "./token-branding.ts";
 import { makeTrendingFeed } from "./trending.ts";
@@ -35,12 +36,6 @@ export type ProviderOptions = {
   enablePersonalMarketSources?: boolean;
   /** Test-only loopback endpoints, handed to every piece that holds an endpoint table. */
   overrides?: EndpointOverrides;
-};
-
-export const NOT_BUILT_MESSAGE = "This operation is not built yet.";
-
-const notBuilt = async (..._args: unknown[]): Promise<never> => {
-  throw providerError(NOT_BUILT_MESSAGE);
 };
 
 // The subsystem-2 checks behind the verifier wrappers; their own argument types are narrower than the wrappers'.
@@ -109,6 +104,17 @@ export function makeProviders({
     now,
     overrides,
   });
+  // Each inspection runs inside its own rate-limit record of the shared request core.
+  const inspection = makeInspection({
+    fetchJson,
+    runInspection: core.runInspection,
+    solana,
+    evm,
+    tokenBranding: branding,
+    now,
+    overrides,
+    readDexPaprikaPool: dexPaprika,
+  });
 
   return {
     feed: pools.feed,
@@ -127,11 +133,11 @@ export function makeProviders({
     suiCoinJournal: suiCoins.snapshot,
     restoreSuiCoinJournal: suiCoins.restore,
     tokenBranding: branding,
-    inspect: notBuilt,
-    checkAddress: notBuilt,
-    checkSite: notBuilt,
+    inspect: inspection.inspect,
+    checkAddress: inspection.checkAddress,
+    checkSite: inspection.checkSite,
     rugCheckIncidents: newTokens.rugCheckIncidents,
-    compareSellPools: notBuilt,
+    compareSellPools: inspection.compareSellPools,
     readSolana: solana.readSolana,
     readSolanaHistory: solana.readSolanaHistory,
     readArchivedSolanaReceipt: solana.readArchivedSolanaReceipt,
