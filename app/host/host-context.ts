@@ -25,9 +25,12 @@ export type Reader = (...args: never[]) => Promise<unknown>;
 /** A reader of one JSON-RPC call. */
 export type RpcReader = (method: string, params: unknown[]) => Promise<unknown>;
 
-/** The provider facade, as far as the host's wiring, journals and inspection requests call it. */
+/**
+ * The provider facade, as far as the host's wiring, journals and inspection requests call it. `inspect` and
+ * `compareSellPools` are methods so the real facade's narrower argument types fit: it checks every hint itself.
+ */
 export type ProviderFacade = {
-  inspect: (options: Readonly<Record<string, unknown>>) => Promise<unknown>;
+  inspect(options: Readonly<Record<string, unknown>>): Promise<unknown>;
   readArchivedSolanaReceipt: RpcReader;
   verifyV2Withdrawal: (network: string, snapshot: unknown, transaction: string) => Promise<unknown>;
   verifyBalancerWithdrawal: (network: string, snapshot: unknown, transaction: string) => Promise<unknown>;
@@ -36,7 +39,7 @@ export type ProviderFacade = {
   estimateStablePool: (snapshot: unknown, token: string, amount: unknown) => Promise<unknown>;
   checkAddress: (network: string, address: string) => Promise<unknown>;
   checkSite: (hostname: string) => Promise<unknown>;
-  compareSellPools: (selected: unknown) => Promise<unknown>;
+  compareSellPools(selected: unknown): Promise<unknown>;
   evmPairJournal: () => unknown;
   restoreEvmPairJournal: (journal: unknown) => void;
   tokenLaunchJournal: () => unknown;

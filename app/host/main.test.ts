@@ -25,6 +25,23 @@ function platformWith(files: Record<string, string> = {}, overrides: Parameters<
   return platform;
 }
 
+/** Feed journals that give back whatever they were restored from, so the host's journal wiring shows as it is. */
+function heldFeedJournals() {
+  const held = new Map<string, unknown>();
+  const snapshot = (name: string) => () => held.get(name);
+  const restore = (name: string) => (value: unknown) => void held.set(name, value);
+  return {
+    evmPairJournal: snapshot("pairs"),
+    restoreEvmPairJournal: restore("pairs"),
+    tokenLaunchJournal: snapshot("launches"),
+    restoreTokenLaunchJournal: restore("launches"),
+    sunPumpJournal: snapshot("sunPump"),
+    restoreSunPumpJournal: restore("sunPump"),
+    suiCoinJournal: snapshot("sui"),
+    restoreSuiCoinJournal: restore("sui"),
+  };
+}
+
 /** The stand-in services, with every builder and task noted in the platform's record. */
 function recordingServices(platform: FakePlatform, overrides: Partial<HostServices> = {}): HostServices {
   const note = (...entry: [string, ...unknown[]]) => void platform.record.push(entry);
@@ -38,7 +55,7 @@ function recordingServices(platform: FakePlatform, overrides: Partial<HostServic
     ...fakeWatchFiles(),
     makeProviders: (switches) => {
       note("makeProviders", switches);
-      return standInServices.makeProviders(switches);
+      return { ...standInServices.makeProviders(switches), ...heldFeedJournals() };
     },
     createMarketHistory: (market, now) => {
       note("createMarketHistory");

@@ -1,4 +1,6 @@
-import type { HostServices, Journalled, Monitor, ProviderFacade } from "./host-context.ts";
+import { loadEndpointOverrides } from "../platform/endpoint-override-file.ts";
+import { makeProviders } from "../providers/providers.ts";
+import type { HostServices, Journalled, Monitor } from "./host-context.ts";
 import { createInspectionEvidence } from "./inspection-evidence-cache.ts";
 import { createInspectionReports } from "./inspection-reports.ts";
 import { loadWatch, writeWatch } from "./watch-profile.ts";
@@ -8,10 +10,6 @@ import { loadWatch, writeWatch } from "./watch-profile.ts";
 // so a journal written by a full build survives a run of this one unchanged.
 
 export const NOT_AVAILABLE = "This request is not available yet.";
-
-const unavailable = async (): Promise<never> => {
-  throw new Error(NOT_AVAILABLE);
-};
 
 /** Holds whatever it was restored from and gives it back as its snapshot. */
 function heldJournal(): Journalled {
@@ -24,43 +22,11 @@ function heldJournal(): Journalled {
   };
 }
 
-function standInProviders(): ProviderFacade {
-  const evmPairs = heldJournal();
-  const tokenLaunches = heldJournal();
-  const sunPump = heldJournal();
-  const suiCoins = heldJournal();
-  return {
-    evmPairJournal: evmPairs.snapshot,
-    restoreEvmPairJournal: evmPairs.restore,
-    tokenLaunchJournal: tokenLaunches.snapshot,
-    restoreTokenLaunchJournal: tokenLaunches.restore,
-    sunPumpJournal: sunPump.snapshot,
-    restoreSunPumpJournal: sunPump.restore,
-    suiCoinJournal: suiCoins.snapshot,
-    restoreSuiCoinJournal: suiCoins.restore,
-    readSolana: unavailable,
-    readSolanaHistory: unavailable,
-    readSolanaRecovery: unavailable,
-    readRaydiumLaunches: unavailable,
-    readRecentSolanaPools: unavailable,
-    market: {},
-    inspect: unavailable,
-    readArchivedSolanaReceipt: unavailable,
-    verifyV2Withdrawal: unavailable,
-    verifyBalancerWithdrawal: unavailable,
-    verifyV3Position: unavailable,
-    verifyV3Lock: unavailable,
-    estimateStablePool: unavailable,
-    checkAddress: unavailable,
-    checkSite: unavailable,
-    compareSellPools: unavailable,
-  };
-}
-
 const idleMonitor = (): Monitor => ({ start: () => undefined, wake: () => undefined, stop: () => undefined });
 
 export const standInServices: HostServices = {
-  makeProviders: standInProviders,
+  // The test-only endpoint overrides are read here, in the host; the facade itself never reads the environment.
+  makeProviders: (switches) => makeProviders({ ...switches, overrides: loadEndpointOverrides() }),
   createMarketHistory: () => ({ ...heldJournal() }),
   createInspectionReports: () => createInspectionReports(),
   createInspectionEvidence,

@@ -154,7 +154,32 @@ describe("host process", () => {
     const stored = {
       "watchlist.json": '{\n  "schema": 1,\n  "saved": [],\n  "alerts": [],\n  "soundEnabled": true\n}',
       "solana-mints.json": '{"schema":1,"events":[]}',
-      "tron-launches.json": '{"schema":1,"events":[{"token":"T1"}]}',
+      // A launch the real feed keeps as it is: its snapshot of this journal is the same text.
+      "tron-launches.json": JSON.stringify({
+        schema: 1,
+        events: [
+          {
+            network: "tron",
+            token: "TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t",
+            transaction: "ab".repeat(32),
+            block: 70_000_000,
+            created: 1_767_000_000_000,
+            factory: {
+              kind: "sunpump",
+              address: "TTfvyrAz86hbZk5iDpKD78pqLGgi8C7AAw",
+              creator: "TTfvyrAz86hbZk5iDpKD78pqLGgi8C7AAw",
+              launchSupply: "1000000000000000000000000000",
+              tokenIndex: "7",
+              index: 0,
+            },
+          },
+        ],
+        pending: [],
+        processed: [`${"ab".repeat(32)}:0`],
+        omitted: 0,
+        through: 1_767_000_000_000,
+        outsideWindowMs: 0,
+      }),
     };
     for (const [name, text] of Object.entries(stored)) writeFileSync(join(profile, name), text);
     const first = startHost();
