@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -5,7 +6,9 @@ export default defineConfig({
     include: ["app/**/*.test.ts", "test/**/*.test.ts"],
     globalSetup: ["test/kit/page-build.ts"],
     pool: "forks",
-    testTimeout: 20_000,
+    // Many files start a browser, a local EVM node or spawned hosts; half the cores keeps their timings honest.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    testTimeout: 30_000,
     hookTimeout: 60_000,
   },
 });

@@ -1,6 +1,9 @@
+import { createMintStream } from "../feeds/solana-mint-stream.ts";
+import { createMarketHistory } from "../providers/market-history.ts";
+import type { MarketProvider } from "../providers/market-provider.ts";
 import { loadEndpointOverrides } from "../platform/endpoint-override-file.ts";
 import { makeProviders } from "../providers/providers.ts";
-import type { HostServices, Journalled, Monitor } from "./host-context.ts";
+import type { HostServices, Monitor } from "./host-context.ts";
 import { createInspectionEvidence } from "./inspection-evidence-cache.ts";
 import { createInspectionReports } from "./inspection-reports.ts";
 import { loadWatch, writeWatch } from "./watch-profile.ts";
@@ -11,34 +14,18 @@ import { loadWatch, writeWatch } from "./watch-profile.ts";
 
 export const NOT_AVAILABLE = "This request is not available yet.";
 
-/** Holds whatever it was restored from and gives it back as its snapshot. */
-function heldJournal(): Journalled {
-  let held: unknown;
-  return {
-    snapshot: () => held,
-    restore: (value) => {
-      held = value;
-    },
-  };
-}
-
 const idleMonitor = (): Monitor => ({ start: () => undefined, wake: () => undefined, stop: () => undefined });
 
 export const standInServices: HostServices = {
   // The test-only endpoint overrides are read here, in the host; the facade itself never reads the environment.
   makeProviders: (switches) => makeProviders({ ...switches, overrides: loadEndpointOverrides() }),
-  createMarketHistory: () => ({ ...heldJournal() }),
+  createMarketHistory: (market, now) => createMarketHistory(market as MarketProvider, now),
   createInspectionReports: () => createInspectionReports(),
   createInspectionEvidence,
   createMonitoring: idleMonitor,
   createPositionMonitoring: idleMonitor,
   createLaunchMonitor: () => ({ setActive: () => undefined, wake: () => undefined, status: () => ({}) }),
-  createMintStream: ({ journal }) => ({
-    setActive: () => undefined,
-    journalSnapshot: () => journal,
-    wake: () => undefined,
-    snapshot: () => ({ state: "stopped" }),
-  }),
+  createMintStream: (options) => createMintStream(options as Parameters<typeof createMintStream>[0]),
   loadWatch,
   writeWatch,
   rememberTokenLaunches: () => undefined,

@@ -42,7 +42,7 @@ function startHost(args: string[] = [], extraEnv: Record<string, string> = {}): 
   return { child, events, stderr: () => stderr, exit };
 }
 
-async function until<T>(probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {
+async function until<T>(probe: () => T | undefined, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
