@@ -227,3 +227,244 @@ describe("simple price chart", () => {
     expect(result).toEqual([300, 400, true]);
   });
 });
+
+describe("advanced chart", () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    ({ context, page } = await openCharts(3));
+  });
+  afterAll(async () => {
+    await context.close();
+  });
+
+  // Attaches over `n` rising points (or the given prices) on a 400×418 surface; the chart and its viewport stay in `state`.
+  const attach = (options: { n?: number; prices?: number[]; count?: number; measuring?: boolean; size?: number[] }) =>
+    page.evaluate((options) => {
+      const [width, height] = options.size ?? [400, 418];
+      const { canvas, readout } = kit.surface(width ?? 400, height ?? 418);
+      const prices = options.prices ?? Array.from({ length: options.n ?? 100 }, (_, i) => 1 + i / 10);
+      const points = kit.series(prices);
+      const viewport: Studies.ChartViewport = options.count === undefined ? {} : { count: options.count };
+      const chart = charts.attachAdvancedChart(canvas, readout, {
+        points,
+        candles: [],
+        enabled: new Set(),
+        viewport,
+        formatPrice: (p) => `$${p.toFixed(2)}`,
+        measuring: options.measuring ?? false,
+      });
+      Object.assign(state, { chart, viewport, points });
+      const rect = canvas.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: canvas.width, height: canvas.height };
+    }, options);
+  const viewport = () =>
+    page.evaluate(() => {
+      const { viewport, points } = state as { viewport: Studies.ChartViewport; points: [number, number][] };
+      const window = charts.chartWindow(points, viewport);
+      const index = (time: number | undefined) =>
+        time === undefined ? undefined : points.findIndex((p) => p[0] === time);
+      return {
+        ...window,
+        right: index(viewport.right),
+        start: index(viewport.measureStart),
+        end: index(viewport.measureEnd),
+      };
+    });
+  const zoom = (direction: number, anchor?: number) =>
+    page.evaluate(([direction, anchor]) => (state.chart as Advanced.AdvancedChart).zoom(direction, anchor), [
+      direction,
+      anchor,
+    ] as const);
+  const readout = () => page.evaluate(() => document.getElementById("r")?.textContent ?? "");
+
+  it.each<[string, { n: number; count?: number }, [number, number?][], number[]]>([
+    ["10 points stop at the minimum of 8", { n: 10 }, [[1], [1]], [8, 8]],
+    ["100 points zoom in to the newest 70", { n: 100 }, [[1]], [70]],
+    ["90 points give 62, not 63", { n: 100, count: 90 }, [[1]], [62]],
+    ["70 points zoom out to 98, then all 100", { n: 100, count: 70 }, [[-1], [-1]], [98, 100]],
+    ["a single point never zooms", { n: 1 }, [[1], [-1]], [1, 1]],
+  ])("zoom: %s", async (_name, options, steps, counts) => {
+    await attach(options);
+    const seen: number[] = [];
+    for (const [direction, anchor] of steps) {
+      await zoom(direction, anchor);
+      seen.push((await viewport()).count);
+    }
+    expect(seen).toEqual(counts);
+    expect((await viewport()).right).toBeUndefined();
+  });
+
+  it("zoom anchored at index 49 keeps its relative place, and reset shows everything again", async () => {
+    await attach({ n: 100, measuring: true });
+    await zoom(1, 49);
+    expect(await viewport()).toMatchObject({ first: 15, last: 84, count: 70, right: 84 });
+    await page.evaluate(() =>
+      Object.assign(state.viewport as object, { measureStart: (state.points as number[][])[20]?.[0] }),
+    );
+    await page.evaluate(() => (state.chart as Advanced.AdvancedChart).reset());
+    expect(await viewport()).toEqual({
+      first: 0,
+      last: 99,
+      count: 100,
+      right: undefined,
+      start: undefined,
+      end: undefined,
+    });
+  });
+
+  it("draws the price line at density 2 and follows the size; a too-small surface draws nothing", async () => {
+    const drawn = await attach({ n: 40 });
+    expect([drawn.width, drawn.height]).toEqual([800, 836]);
+    expect(await page.evaluate(() => kit.hasColour(document.getElementById("c") as HTMLCanvasElement, "#78dfc3"))).toBe(
+      true,
+    );
+    const resized = await page.evaluate(async () => {
+      const canvas = document.getElementById("c") as HTMLCanvasElement;
+      canvas.style.width = "500px";
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      return canvas.width;
+    });
+    expect(resized).toBe(1000);
+    for (const size of [
+      [119, 400],
+      [400, 209],
+    ]) {
+      const small = await attach({ n: 40, size });
+      const before = await readout();
+      const after = await page.evaluate(() => {
+        const canvas = document.getElementById("c") as HTMLCanvasElement;
+        canvas.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft" }));
+        return [kit.hasColour(canvas, "#78dfc3"), document.getElementById("r")?.textContent];
+      });
+      expect([small.width, small.height]).toEqual([300, 150]);
+      expect(after[0]).toBe(false);
+      expect(after[1]).not.toBe(before);
+      expect(before).not.toBe("before");
+    }
+  });
+
+  it("after five redraws one “+” zooms once, and a detached chart answers nothing", async () => {
+    await page.evaluate(() => {
+      const { canvas, readout } = kit.surface(400, 418);
+      const points = kit.series(Array.from({ length: 100 }, (_, i) => 1 + i));
+      const viewport = {};
+      const options = { points, candles: [], enabled: new Set<string>(), viewport, formatPrice: String };
+      for (let i = 0; i < 5; i += 1) charts.attachAdvancedChart(canvas, readout, options)?.detach();
+      const chart = charts.attachAdvancedChart(canvas, readout, options);
+      Object.assign(state, { chart, viewport, points });
+      canvas.focus();
+    });
+    await page.keyboard.press("+");
+    expect((await viewport()).count).toBe(70);
+    const description = () => page.evaluate(() => document.getElementById("c")?.getAttribute("aria-description"));
+    const announced = await description();
+    await page.evaluate(() => (state.chart as Advanced.AdvancedChart).detach());
+    await page.keyboard.press("+");
+    await page.keyboard.press("ArrowLeft");
+    const box = await page.evaluate(() => document.getElementById("c")?.getBoundingClientRect().toJSON());
+    await page.mouse.move(box.x + 50, box.y + 50);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    expect((await viewport()).count).toBe(70);
+    expect(await description()).toBe(announced);
+  });
+
+  it("zooms with Ctrl and the wheel only, and pans by one window per pane width of drag", async () => {
+    const box = await attach({ n: 100, count: 50 });
+    await page.mouse.move(box.x + 200, box.y + 100);
+    await page.mouse.wheel(0, -100);
+    expect((await viewport()).count).toBe(50);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, 100);
+    await page.keyboard.up("Control");
+    expect((await viewport()).count).toBe(70);
+    await page.evaluate(() => {
+      Object.assign(state.viewport as object, { count: 50 });
+    });
+    // The axis is at its 64 px minimum for these labels, so the price pane runs 14 to 336.
+    await page.mouse.move(box.x + 20, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20 + 322, box.y + 100);
+    expect(await viewport()).toMatchObject({ first: 0, last: 49, count: 50, right: 49 });
+    await page.mouse.move(box.x + 20 + 161, box.y + 100);
+    await page.mouse.up();
+    expect(await viewport()).toMatchObject({ first: 25, last: 74, right: 74 });
+  });
+
+  it.each([
+    ["rising", [2, 3, 4, 5, 6, 7, 8, 9, 10, 11], "Measure 100.00% · 2.0 h"],
+    ["from zero", [0, 3, 4, 5, 6, 7, 8, 9, 10, 11], "Measure $4.00 · 2.0 h"],
+  ])("measures between two clicks %s, and a third click starts again", async (_name, prices, text) => {
+    const box = await attach({ prices, measuring: true });
+    // Ten points without candles sit at 17 + i × 316 / 9.
+    const click = (i: number) => page.mouse.click(box.x + 17 + (i * 316) / 9, box.y + 100);
+    expect(await readout()).toMatch(/ · Select a starting point$/);
+    await click(0);
+    expect(await viewport()).toMatchObject({ start: 0, end: undefined });
+    await page.mouse.move(box.x + 17 + (1 * 316) / 9, box.y + 100);
+    expect(await readout()).toMatch(/ · Measure .* · 1\.0 h$/);
+    await click(2);
+    expect(await viewport()).toMatchObject({ start: 0, end: 2 });
+    expect(await readout()).toMatch(new RegExp(` · ${text.replace(/[.$]/g, "\\$&")}$`));
+    await click(5);
+    expect(await viewport()).toMatchObject({ start: 5, end: undefined });
+  });
+
+  it("handles its keys and leaves Enter alone without the measure tool", async () => {
+    const keys = (list: string[]) =>
+      page.evaluate((list) => {
+        const canvas = document.getElementById("c") as HTMLCanvasElement;
+        return list.map((key) => {
+          const event = new KeyboardEvent("keydown", { key, cancelable: true });
+          canvas.dispatchEvent(event);
+          return event.defaultPrevented;
+        });
+      }, list);
+    await attach({ n: 100, count: 10 });
+    expect(await keys(["Enter", "a"])).toEqual([false, false]);
+    expect(await keys(["ArrowRight"])).toEqual([true]);
+    expect(await viewport()).toMatchObject({ first: 90, last: 99, right: undefined });
+    await keys(["Home"]);
+    expect(await readout()).toMatch(/ · \$10\.00$/);
+    await keys(["ArrowLeft"]);
+    expect(await viewport()).toMatchObject({ first: 89, last: 98, right: 98 });
+    expect(await page.evaluate(() => document.getElementById("c")?.getAttribute("aria-description"))).toMatch(
+      / · \$9\.90$/,
+    );
+    await attach({ n: 100, count: 10, measuring: true });
+    expect(await keys(["Enter"])).toEqual([true]);
+    expect(await viewport()).toMatchObject({ start: 99 });
+  });
+
+  it("reads out studies and volume, and writes the volume summary", async () => {
+    const result = await page.evaluate(() => {
+      const { canvas, readout } = kit.surface(400, 600);
+      const points = kit.series(Array.from({ length: 30 }, (_, i) => 1 + i));
+      const summary = document.getElementById("v") as HTMLElement;
+      const series = [[points[28]?.[0] ?? 0, 5] as const];
+      charts.attachAdvancedChart(canvas, readout, {
+        points,
+        candles: [],
+        enabled: new Set(["sma", "ema", "bands", "rsi", "macd"]),
+        viewport: {},
+        formatPrice: (p) => `$${p.toFixed(2)}`,
+        volume: { pool: false, series, summary, format: (a) => `${a}u` },
+      });
+      return [readout.textContent, summary.textContent];
+    });
+    const parts = (result[0] ?? "").split(" · ").slice(1);
+    expect(parts.slice(0, 5)).toEqual([
+      "$30.00",
+      "SMA 20 $20.50",
+      "EMA 50 —",
+      "Bollinger 20 $8.97 / $32.03",
+      "RSI 14 100.0",
+    ]);
+    expect(parts[5]).toMatch(/^MACD 12\/26\/9 \$\d+\.\d\d$/);
+    expect(parts.slice(6, 8)).toEqual(["Signal —", "Histogram —"]);
+    expect(parts[8]).toMatch(/^24h volume 5u as of /);
+    expect(result[1]).toBe("24h volume in view 5u–5u · 1 snapshot");
+  });
+});
