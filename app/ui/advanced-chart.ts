@@ -3,6 +3,7 @@ import { type ChartViewport, calculateChartStudies, chartStudies, chartWindow } 
 import {
   axisTimeFormat,
   type ChartCandle,
+  drawCandle,
   type ChartPoint,
   fitSurface,
   nearestIndex,
@@ -232,16 +233,7 @@ export function attachAdvancedChart(
       for (const i of visible) {
         const candle = candleAt.get(time(i));
         if (!candle) continue;
-        const [, open, candleHigh, candleLow, close] = candle;
-        const px = x(time(i));
-        context.strokeStyle = context.fillStyle = close >= open ? RISING : FALLING;
-        context.lineWidth = 1;
-        context.beginPath();
-        context.moveTo(px, yPrice(candleHigh));
-        context.lineTo(px, yPrice(candleLow));
-        context.stroke();
-        const upper = Math.min(yPrice(open), yPrice(close));
-        context.fillRect(px - w / 2, upper, w, Math.max(1.3, Math.abs(yPrice(open) - yPrice(close))));
+        drawCandle(context, candle, x(time(i)), yPrice, w, 1.3, candle[4] >= candle[1] ? RISING : FALLING);
       }
     } else {
       line(

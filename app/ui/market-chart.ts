@@ -59,6 +59,26 @@ export function nearestIndex(count: number, xOf: (index: number) => number, x: n
   return best;
 }
 
+/** A 1 px wick from high to low and a body `width` wide between open and close, at least `minimum` high. */
+export function drawCandle(
+  context: CanvasRenderingContext2D,
+  candle: ChartCandle,
+  px: number,
+  y: (price: number) => number,
+  width: number,
+  minimum: number,
+  colour: string,
+) {
+  const [, open, high, low, close] = candle;
+  context.fillStyle = context.strokeStyle = colour;
+  context.lineWidth = 1;
+  context.beginPath();
+  context.moveTo(px, y(high));
+  context.lineTo(px, y(low));
+  context.stroke();
+  context.fillRect(px - width / 2, Math.min(y(open), y(close)), width, Math.max(minimum, Math.abs(y(open) - y(close))));
+}
+
 type Projection = { x: (time: number) => number; y: (price: number) => number };
 
 /** Draws the chart on `canvas` and keeps `readout` on the hovered or chosen point; gives the detach operation. */
@@ -140,15 +160,8 @@ export function attachPriceChart(
 
     if (candleView) {
       const body = Math.max(2, Math.min(12, ((right - left) / points.length) * 0.62));
-      for (const [time, open, high, low, close] of candles) {
-        const px = x(time);
-        context.fillStyle = context.strokeStyle = close >= open ? RISING : FALLING;
-        context.beginPath();
-        context.moveTo(px, y(high));
-        context.lineTo(px, y(low));
-        context.stroke();
-        const upper = Math.min(y(open), y(close));
-        context.fillRect(px - body / 2, upper, body, Math.max(1.5, Math.abs(y(open) - y(close))));
+      for (const candle of candles) {
+        drawCandle(context, candle, x(candle[0]), y, body, 1.5, candle[4] >= candle[1] ? RISING : FALLING);
       }
     } else if (points.length > 1) {
       const gradient = context.createLinearGradient(0, top, 0, bottom);

@@ -73,7 +73,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openCharts(deviceScaleFactor = 1): Promise<{ context: BrowserContext; page: Page }> {
+// One page at density 3 for both charts: each test lays out a fresh surface, and the backing store must cap at 2.
+let context: BrowserContext;
+let page: Page;
+beforeAll(async () => {
+  ({ context, page } = await openCharts(3));
+});
+afterAll(async () => {
+  await context?.close();
+});
+
+async function openCharts(deviceScaleFactor: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ deviceScaleFactor, viewport: { width: 900, height: 700 } });
   const page = await context.newPage();
   await page.setContent("<!doctype html><html><body></body></html>");
@@ -82,15 +92,6 @@ async function openCharts(deviceScaleFactor = 1): Promise<{ context: BrowserCont
 }
 
 describe("simple price chart", () => {
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    ({ context, page } = await openCharts(3));
-  });
-  afterAll(async () => {
-    await context.close();
-  });
-
   it.each([
     ["rising", [1, 2, 3, 2.5, 4], "#68ddca", "#f795b1"],
     ["falling", [4, 3, 3.5, 2, 1], "#f795b1", "#68ddca"],
@@ -229,15 +230,6 @@ describe("simple price chart", () => {
 });
 
 describe("advanced chart", () => {
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    ({ context, page } = await openCharts(3));
-  });
-  afterAll(async () => {
-    await context.close();
-  });
-
   // Attaches over `n` rising points (or the given prices) on a 400×418 surface; the chart and its viewport stay in `state`.
   const attach = (options: { n?: number; prices?: number[]; count?: number; measuring?: boolean; size?: number[] }) =>
     page.evaluate((options) => {
