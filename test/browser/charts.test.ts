@@ -459,4 +459,76 @@ describe("advanced chart", () => {
     expect(parts[8]).toMatch(/^24h volume 5u as of /);
     expect(result[1]).toBe("24h volume in view 5u–5u · 1 snapshot");
   });
+
+  it("draws candles by direction, only for points with a candle, and study lines once they have values", async () => {
+    const result = await page.evaluate(() => {
+      const draw = (enabled: string[], n: number, withCandles: boolean) => {
+        const { canvas, readout } = kit.surface(400, 600);
+        const points = kit.series(Array.from({ length: n }, (_, i) => 10 + (i % 3)));
+        const candles = withCandles
+          ? [[points[0]?.[0] ?? 0, 10, 12, 9, 11] as const, [(points[1]?.[0] ?? 0) + 1, 12, 13, 9, 10] as const]
+          : [];
+        charts.attachAdvancedChart(canvas, readout, {
+          points,
+          candles: candles.map((c) => [...c]) as [number, number, number, number, number][],
+          enabled: new Set(enabled),
+          viewport: {},
+          formatPrice: (p) => `$${p.toFixed(2)}`,
+        });
+        return { canvas, readout: readout.textContent ?? "" };
+      };
+      const candles = draw([], 10, true);
+      const rsiShort = draw(["rsi"], 10, false);
+      const rsiLong = draw(["rsi"], 30, false);
+      const macdShort = draw(["macd"], 25, false);
+      const macdLong = draw(["macd"], 40, false);
+      return {
+        // The second candle's time matches no point, so no falling body is drawn.
+        candles: [kit.hasColour(candles.canvas, "#78dfc3"), kit.hasColour(candles.canvas, "#f399b6")],
+        rsi: [kit.hasColour(rsiShort.canvas, "#c4aaff"), kit.hasColour(rsiLong.canvas, "#c4aaff")],
+        macd: [kit.hasColour(macdShort.canvas, "#82c6ff"), kit.hasColour(macdLong.canvas, "#82c6ff")],
+        macdReadout: macdShort.readout.split(" · ").slice(2),
+      };
+    });
+    expect(result).toEqual({
+      candles: [true, false],
+      rsi: [false, true],
+      macd: [false, true],
+      macdReadout: ["MACD 12/26/9 —"],
+    });
+  });
+
+  it.each([
+    [
+      "pool",
+      true,
+      [
+        [0, 5, true],
+        [1, 7, false],
+      ],
+      "Reported volume in view 12u · Peak candle 7u · 2 candles",
+    ],
+    ["market", false, [[1, 4]], "24h volume in view 4u–4u · 1 snapshot"],
+    ["empty", true, [], "Volume observations unavailable in this view."],
+  ] as const)("summarises %s volume in view", async (_name, pool, rows, text) => {
+    const summary = await page.evaluate(
+      ([pool, rows]) => {
+        const { canvas, readout } = kit.surface(400, 600);
+        const points = kit.series([1, 2, 3]);
+        const summary = document.getElementById("v") as HTMLElement;
+        const series = rows.map(([i, amount, rising]) => [points[i]?.[0] ?? 0, amount, rising] as const);
+        charts.attachAdvancedChart(canvas, readout, {
+          points,
+          candles: [],
+          enabled: new Set(),
+          viewport: {},
+          formatPrice: String,
+          volume: { pool, series, summary, format: (a) => `${a}u` },
+        });
+        return summary.textContent;
+      },
+      [pool, rows.map((row) => [...row])] as [boolean, [number, number, boolean?][]],
+    );
+    expect(summary).toBe(text);
+  });
 });
