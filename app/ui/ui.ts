@@ -5,10 +5,12 @@ import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
 import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venues.ts";
 import { evmPairDateLimits, evmPairWindows } from "../feeds/evm-pair-windows.ts";
-import { bindPageActions, render } from "./page-actions.ts";
+import { bindGlossary, openGlossary, returnToReport } from "./glossary.ts";
+import { bindPageActions, render, usePageHooks } from "./page-actions.ts";
 import { createSoundCues } from "./sound.ts";
 import { bindValueEditors } from "./value-editor.ts";
 
+export { bindGlossary, glossaryTermTitle, openGlossary, returnToReport } from "./glossary.ts";
 export {
   fillInspectTarget,
   inspect,
@@ -987,6 +989,8 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
   bridge = options.bridge ?? unavailableBridge();
   cues = options.cues ?? createSoundCues();
   cues.setEnabled(false);
+  const glossary = byId("glossary");
+  if (glossary) bindGlossary(glossary);
 
   resetPageState();
 
@@ -1020,5 +1024,7 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
 
 // The page's own markup starts the workspace; importing this module elsewhere (tests, other pages) runs nothing.
 if (typeof document !== "undefined" && document.body?.dataset.page === "workspace") {
+  // Tests that start the page themselves hand in their own parts; the shipped page uses these.
+  usePageHooks({ openGlossary, returnToReport });
   void startPage({ bridge: (globalThis as { orvalet?: PageBridge }).orvalet });
 }
