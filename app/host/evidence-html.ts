@@ -92,11 +92,13 @@ export function isoDate(value: unknown): string {
 /** "$" and two decimals with thousands commas, written by hand so the text never follows the runtime's locale. */
 export function dollars(value: unknown): string {
   if (!finite(value)) return "";
-  const negative = value < 0;
-  const cents = BigInt(Math.round(Math.abs(value) * 100));
-  const whole = (cents / 100n).toString().replace(/\B(?=(\d{3})+$)/g, ",");
-  const fraction = (cents % 100n).toString().padStart(2, "0");
-  return `$${negative && cents > 0n ? "-" : ""}${whole}.${fraction}`;
+  const size = Math.abs(value);
+  // toFixed is exact decimal rounding of the double; from 1e21 up it switches to exponent form, but every
+  // double that large is a whole number.
+  const fixed = size < 1e21 ? size.toFixed(2) : `${BigInt(size)}.00`;
+  const [whole = "0", fraction = "00"] = fixed.split(".");
+  const sign = value < 0 && fixed !== "0.00" ? "-" : "";
+  return `$${sign}${whole.replace(/\B(?=(\d{3})+$)/g, ",")}.${fraction}`;
 }
 
 const percent = (value: unknown) => (finite(value) ? `${jsonText(value)}%` : "");

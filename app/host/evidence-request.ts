@@ -76,7 +76,8 @@ export async function exportEvidence(
   const path = exportPath(host, chosen);
   if (path === undefined) return false;
   // The saved entry is looked up only now: the profile may have changed while the dialog was open.
-  const samples = ownerHistory(report, savedEntry(host.watch(), id)?.history);
+  const entry = savedEntry(host.watch(), id);
+  const samples = entry ? ownerHistory(report, entry.history) : [];
   const exported = samples.length > 0 ? { ...report, holderHistory: samples } : report;
   const payload = evidenceExport(dataMode, exported, now());
   writeText(path, isHtmlName(path) ? evidenceHtml(payload) : JSON.stringify(payload, null, 2));
