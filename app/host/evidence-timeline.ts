@@ -196,32 +196,26 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
   }
 
   // 5-7. Trades.
+  const traded = (item: Row, title: string, status: string, tx: unknown, at: unknown) =>
+    add({
+      kind: "trade",
+      title,
+      status,
+      tx,
+      at,
+      when: item.when,
+      usd: item.usd,
+      addresses: [["From", item.wallet]],
+      discriminator: item.wallet,
+    });
   for (const trade of rows(data.trades)) {
     if (trade.side !== "buy" && trade.side !== "sell") continue;
-    add({
-      kind: "trade",
-      title: trade.side === "sell" ? "Sampled sell" : "Sampled buy",
-      status: text(trade.source) ?? "Market index",
-      tx: trade.hash,
-      at: positionOf(trade),
-      when: trade.when,
-      usd: trade.usd,
-      addresses: [["From", trade.wallet]],
-      discriminator: trade.wallet,
-    });
+    const title = trade.side === "sell" ? "Sampled sell" : "Sampled buy";
+    traded(trade, title, text(trade.source) ?? "Market index", trade.hash, positionOf(trade));
   }
   for (const sale of rows(rec(data.solanaWallets).sales)) {
-    add({
-      kind: "trade",
-      title: sale.reportedCreator ? "Sale by reported creator address" : "Sampled sell",
-      status: "Confirmed receipt",
-      tx: sale.hash,
-      at: sale.slot,
-      when: sale.when,
-      usd: sale.usd,
-      addresses: [["From", sale.wallet]],
-      discriminator: sale.wallet,
-    });
+    const title = sale.reportedCreator ? "Sale by reported creator address" : "Sampled sell";
+    traded(sale, title, "Confirmed receipt", sale.hash, sale.slot);
   }
   for (const buyer of rows(rec(data.earlyBuys).buyers)) {
     add({
