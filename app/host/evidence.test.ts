@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -185,6 +185,12 @@ describe("command-line verifier", () => {
     writeFileSync(path, text);
     return path;
   };
+  // A sparse file: over the cap without writing 64 MiB.
+  const oversized = () => {
+    const path = file("big.json", "{}");
+    truncateSync(path, 64 * 1024 * 1024 + 1);
+    return path;
+  };
   const verify = async (args: string[]) => {
     try {
       const { stdout, stderr } = await run(process.execPath, [bin, ...args]);
@@ -208,13 +214,7 @@ describe("command-line verifier", () => {
       "",
     ],
     ["a tampered file", () => [file("bad.html", good.replace("Findings", "Findingz"))], 1, "", `${VERIFY_FAILED}\n`],
-    [
-      "a file over the size cap",
-      () => [file("big.json", Buffer.alloc(64 * 1024 * 1024 + 1, 32))],
-      1,
-      "",
-      `${VERIFY_FAILED}\n`,
-    ],
+    ["a file over the size cap", () => [oversized()], 1, "", `${VERIFY_FAILED}\n`],
   ])("%s", { timeout: 30_000 }, async (_, args, code, stdout, stderr) => {
     expect(await verify(args())).toEqual({ code, stdout, stderr });
   });

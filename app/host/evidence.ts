@@ -3,7 +3,7 @@
  * verification of a payload, of an export file (JSON or HTML) and of a file on disk for the command line.
  */
 import { createHash } from "node:crypto";
-import { closeSync, openSync, readSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { evidenceHtml, evidenceHtmlLayout } from "./evidence-html.ts";
 
 type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
@@ -96,19 +96,24 @@ export function verifyEvidenceFile(text: unknown): string | undefined {
   }
 }
 
-/** Reads at most the byte limit plus one, so that an oversized file is known without reading it all. */
+/** The file's text, or undefined when it holds more than the byte limit; an oversized file is not read. */
 function readCapped(path: string): string | undefined {
   const fd = openSync(path, "r");
   try {
-    const buffer = Buffer.alloc(VERIFY_BYTE_LIMIT + 1);
+    const stat = fstatSync(fd);
+    if (stat.isFile() && stat.size > VERIFY_BYTE_LIMIT) return undefined;
+    // Not trusted alone: a file may grow, and a pipe has no size.
+    const chunks: Buffer[] = [];
     let length = 0;
     for (;;) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      const chunk = Buffer.alloc(1024 * 1024);
+      const read = readSync(fd, chunk, 0, chunk.length, null);
       if (read === 0) break;
       length += read;
       if (length > VERIFY_BYTE_LIMIT) return undefined;
+      chunks.push(chunk.subarray(0, read));
     }
-    return buffer.toString("utf8", 0, length);
+    return Buffer.concat(chunks, length).toString("utf8");
   } finally {
     closeSync(fd);
   }
