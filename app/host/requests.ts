@@ -3,6 +3,7 @@ import { networkAddress, networkExplorer, networkHash } from "../chain/networks.
 import type { BridgeHandler, BridgeHandlers } from "../platform/bridge-gate.ts";
 import { type BridgeRequestName, bridgeRequestNames } from "../platform/bridge-requests.ts";
 import { browserAddress } from "../platform/links.ts";
+import { exportEvidenceRequest } from "./evidence-request.ts";
 import type { HostContext } from "./host-context.ts";
 import { followUpRequests, inspectTokenRequest, savedReport } from "./inspection-road.ts";
 import { NOT_AVAILABLE } from "./stand-ins.ts";
@@ -138,7 +139,7 @@ export const requestTable: RequestTable = Object.freeze({
   compareSellPools: followUps.compareSellPools,
   openExplorerLink,
   openProjectLink: followUps.openProjectLink,
-  exportEvidence: notYet,
+  exportEvidence: exportEvidenceRequest,
 });
 
 /** Registers every request once, in the bridge's order, during start-up. */
