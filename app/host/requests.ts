@@ -17,6 +17,12 @@ import {
 } from "./watch-profile.ts";
 import { mintRow } from "../feeds/mint-rows.ts";
 import type { ObservedMintEvent } from "../chain/solana.ts";
+import { setChartLevel, setLaunchNetworks } from "./watch-profile.ts";
+import { addPriceAlert, setMonitoring, testDesktopNotification } from "./background.ts";
+import * as feeds from "./feed-requests.ts";
+import { launchMonitorNetworks, reportLaunchView, selectedLaunchNetworks } from "./launch-monitor.ts";
+import { updateLaunchMonitoring } from "./launch-monitor.ts";
+import { priceThreshold } from "./monitoring.ts";
 
 // The bridge's gate (session secret, exact Host and Origin, same-origin fetch, JSON body, known name) runs in
 // the page server before any handler here is looked up; a failure of a handler becomes its message, or
@@ -91,6 +97,25 @@ const watchSources = (host: HostContext): WatchSources => ({
 
 const toggleWatchlistEntry: RequestMaker = (host) => (mode, info) =>
   toggleWatchEntry(host, watchSources(host), mode, info);
+const testNotice: RequestMaker = (host) => () => testDesktopNotification(host);
+const monitoringSettings: RequestMaker =
+  (host) =>
+  (minutes, desktop, ...rest) =>
+    setMonitoring(host, minutes, desktop, ...rest);
+const priceAlert: RequestMaker = (host) => (mode, entry, direction, price) =>
+  addPriceAlert(host, mode, entry, direction, price);
+const chartLevel: RequestMaker = (host) => (mode, entry, price, add) =>
+  setChartLevel(host, priceThreshold, mode, entry, price, add);
+const launchNetworks: RequestMaker = (host) => (selection) =>
+  setLaunchNetworks(
+    host,
+    { launchMonitorNetworks, selectedLaunchNetworks, updateLaunchMonitoring: () => updateLaunchMonitoring(host) },
+    selection,
+  );
+const launchView: RequestMaker =
+  (host) =>
+  (solanaView, ...live) =>
+    reportLaunchView(host, solanaView, ...live);
 
 /** A request whose module has not landed: it answers with a fixed failure and does nothing. */
 const notYet: RequestMaker = () => () => {
@@ -102,29 +127,38 @@ const followUps = followUpRequests();
 /** The 39 requests in registration order; each later module replaces its `notYet` entry. */
 export const requestTable: RequestTable = Object.freeze({
   readWatchProfile,
-  testDesktopNotification: notYet,
-  setMonitoring: notYet,
-  setPriceAlert: notYet,
+  testDesktopNotification: testNotice,
+  setMonitoring: monitoringSettings,
+  setPriceAlert: priceAlert,
   removePriceAlert,
-  marketTopList: notYet,
-  poolVolumeTotals: notYet,
-  marketSearch: notYet,
-  marketQuotes: notYet,
-  marketChart: notYet,
+  marketTopList: (host) => (mode) => feeds.marketTopList(host, mode),
+  poolVolumeTotals:
+    (host) =>
+    (entry, created, ...rolling) =>
+      feeds.poolVolumeTotals(host, entry, created, ...rolling),
+  marketSearch: (host) => (mode, query) => feeds.marketSearch(host, mode, query),
+  marketQuotes: (host) => (mode, entries) => feeds.marketQuotes(host, mode, entries),
+  marketChart:
+    (host) =>
+    (mode, entry, range, ...rest) =>
+      feeds.marketChart(host, mode, entry, range, ...rest),
   pinPriceWidget: pinWidget,
-  setChartLevel: notYet,
+  setChartLevel: chartLevel,
   setRefreshInterval: refreshInterval,
   setDiscoverySettings: discoveryRules,
   setSoundCues: soundCues,
-  setMintStream: notYet,
-  setLaunchNetworks: notYet,
-  solanaMintFeed: notYet,
-  tokenBranding: notYet,
-  reportedIncidents: notYet,
-  trendingFeed: notYet,
-  newTokenFeed: notYet,
-  evmPairFeed: notYet,
-  poolFeed: notYet,
+  setMintStream: launchView,
+  setLaunchNetworks: launchNetworks,
+  solanaMintFeed: (host) => (mode) => feeds.solanaLaunchFeed(host, mode),
+  tokenBranding: (host) => (mode, network, tokens) => feeds.tokenBranding(host, mode, network, tokens),
+  reportedIncidents: (host) => (mode, ordering) => feeds.rugIncidents(host, mode, ordering),
+  trendingFeed: (host) => (mode, network, window) => feeds.trendingFeed(host, mode, network, window),
+  newTokenFeed: (host) => (mode, network) => feeds.newTokenFeed(host, mode, network),
+  evmPairFeed:
+    (host) =>
+    (mode, network, ...rest) =>
+      feeds.evmPairFeed(host, mode, network, ...rest),
+  poolFeed: (host) => (mode, network) => feeds.poolFeed(host, mode, network),
   inspectToken: inspectTokenRequest,
   checkAddressLabels: followUps.checkAddressLabels,
   checkWebsite: followUps.checkWebsite,

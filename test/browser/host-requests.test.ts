@@ -78,7 +78,7 @@ describe("request gate over loopback", () => {
     expect(spy).toHaveBeenCalledWith("live");
     await expect(orvalet.testDesktopNotification()).rejects.toThrow(new Error("The action failed."));
     expect(await orvalet.setSoundCues(true)).toBeUndefined();
-    await expect(orvalet.poolFeed("live", "all")).rejects.toThrow(new Error("This request is not available yet."));
+    await expect(orvalet.poolFeed("demo", "all")).rejects.toThrow(new Error("Choose live data."));
   });
 
   it.each([
