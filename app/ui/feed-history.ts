@@ -175,10 +175,10 @@ function failureDetail(reply: unknown): string | undefined {
 }
 
 /** A snapshot shown in place of a failing reply: marked cached, with no further history pages. */
-export function lastKnownFeed(
-  snapshot: FeedRecord | undefined,
+export function lastKnownFeed<T extends FeedRecord>(
+  snapshot: T | undefined,
   reply?: unknown,
-): (FeedRecord & { state: "cached"; stale: true }) | undefined {
+): (T & { state: "cached"; stale: true }) | undefined {
   if (!isRecord(snapshot) || !Array.isArray(snapshot.pools) || snapshot.pools.length === 0) return undefined;
   return {
     ...snapshot,

@@ -6,11 +6,20 @@ import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts
 import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venues.ts";
 import { evmPairDateLimits, evmPairWindows } from "../feeds/evm-pair-windows.ts";
 import { bindGlossary, openGlossary, returnToReport } from "./glossary.ts";
+import {
+  currentFeed,
+  loadFeed,
+  renderFeedCacheAge,
+  renderRefresh,
+  startFeedLoading,
+  switchFeed,
+} from "./feed-loading.ts";
 import { bindPageActions, render, usePageHooks } from "./page-actions.ts";
 import { createSoundCues } from "./sound.ts";
 import { bindValueEditors } from "./value-editor.ts";
 
 export { bindGlossary, glossaryTermTitle, openGlossary, returnToReport } from "./glossary.ts";
+export { renderRefresh, switchFeed };
 export {
   fillInspectTarget,
   inspect,
@@ -848,12 +857,6 @@ export function show(id: string, shown: boolean): void {
   if (element) element.hidden = !shown;
 }
 
-/** The refresh selector shows Custom while a custom interval is chosen, else the interval itself. */
-export function renderRefresh(): void {
-  const select = byId<HTMLSelectElement>("refresh-interval");
-  if (select) select.value = values.customRefresh ? "custom" : String(state.refreshSeconds);
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Pushed profile and deferred render
 
@@ -892,21 +895,11 @@ export function relabelAges(now = Date.now()): void {
   for (const element of document.querySelectorAll<HTMLElement>("[data-inspection-checked-at]")) {
     element.textContent = `${ago(Number(element.dataset.inspectionCheckedAt), now)} old`;
   }
+  renderFeedCacheAge(now);
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Start-up
-
-/** Tells the host which launch view is open and that live data is shown. */
-export async function switchFeed(_load = false): Promise<void> {
-  state.feedNumber += 1;
-  state.loading = false;
-  try {
-    await bridge.setMintStream(isSolanaMintView(), state.mode === "live");
-  } catch (error) {
-    showNotice(errorText(error), "error");
-  }
-}
 
 /** Takes the host's profile into the page state. */
 function applyProfile(profile: WatchProfile): void {
@@ -1003,6 +996,7 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
   // Forms are handled by page code and never navigate.
   document.addEventListener("submit", (event) => event.preventDefault());
   byId("sound-toggle")?.addEventListener("click", () => void toggleSound());
+  startFeedLoading();
   bindPageActions();
 
   render();
@@ -1025,6 +1019,6 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
 // The page's own markup starts the workspace; importing this module elsewhere (tests, other pages) runs nothing.
 if (typeof document !== "undefined" && document.body?.dataset.page === "workspace") {
   // Tests that start the page themselves hand in their own parts; the shipped page uses these.
-  usePageHooks({ openGlossary, returnToReport });
+  usePageHooks({ openGlossary, returnToReport, loadFeed, currentFeed });
   void startPage({ bridge: (globalThis as { orvalet?: PageBridge }).orvalet });
 }
