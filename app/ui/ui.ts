@@ -19,7 +19,7 @@ import { createSoundCues } from "./sound.ts";
 import { bindValueEditors } from "./value-editor.ts";
 
 export { bindGlossary, glossaryTermTitle, openGlossary, returnToReport } from "./glossary.ts";
-export { renderRefresh, switchFeed };
+export { currentFeed, loadFeed, renderRefresh, switchFeed };
 export {
   fillInspectTarget,
   inspect,
