@@ -5,7 +5,8 @@ import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
 import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venues.ts";
 import { evmPairDateLimits, evmPairWindows } from "../feeds/evm-pair-windows.ts";
-import { bindPageActions, render } from "./page-actions.ts";
+import { bindPageActions, render, usePageHooks } from "./page-actions.ts";
+import { reportPageHooks } from "./report-frame.ts";
 import { createSoundCues } from "./sound.ts";
 import { bindValueEditors } from "./value-editor.ts";
 
@@ -22,6 +23,14 @@ export {
   setResultSort,
   usePageHooks,
 } from "./page-actions.ts";
+export {
+  refLink,
+  reportPageHooks,
+  summaryHelp,
+  tabRender,
+  useReportModels,
+  useTabRenderers,
+} from "./report-frame.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Constant tables
@@ -1020,5 +1029,6 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
 
 // The page's own markup starts the workspace; importing this module elsewhere (tests, other pages) runs nothing.
 if (typeof document !== "undefined" && document.body?.dataset.page === "workspace") {
+  usePageHooks(reportPageHooks());
   void startPage({ bridge: (globalThis as { orvalet?: PageBridge }).orvalet });
 }
