@@ -6,6 +6,14 @@ import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venue
 import { factoryCreatorLabel, factoryLaunchName } from "../feeds/evm-launch-factories.ts";
 import { assetIcon } from "./asset-icon.ts";
 import { fillInspectTarget, hooks, inspect, render, select } from "./page-actions.ts";
+import {
+  findingGlossaryTerm,
+  inspectionSummary,
+  projectSocialSummary,
+  unavailableMetricExplanation,
+  unverifiedCheckExplanation,
+} from "./inspection-summary.ts";
+import { type LockRow, liquidityLockSummary, lockSummaryRow } from "./liquidity-lock-summary.ts";
 import { renderInspectionMetrics, renderInspectionSummary } from "./report-summary.ts";
 import {
   renderAssetRecord,
@@ -15,6 +23,8 @@ import {
   renderProjectLinks,
   renderRiskIndex,
 } from "./report-tabs.ts";
+import { tokenUnits } from "./token-units.ts";
+import { drawWalletGraph, type WalletGraph, walletGraph } from "./wallet-graph.ts";
 import {
   ago,
   bridge,
@@ -31,6 +41,7 @@ import {
   icon,
   isSaved,
   liquiditySources,
+  lockPercent,
   mintFinality,
   net,
   pairFinality,
@@ -88,16 +99,18 @@ export type ReportModels = {
 };
 
 const defaultModels = (): ReportModels => ({
-  inspectionSummary: () => ({}),
-  projectSocialSummary: () => undefined,
-  unavailableMetricExplanation: () => "",
-  unverifiedCheckExplanation: () => "",
-  findingGlossaryTerm: () => undefined,
-  liquidityLockSummary: () => [],
-  lockSummaryRow: (row) => row,
-  tokenUnits: () => "—",
-  walletGraph: () => undefined,
-  drawWalletGraph() {},
+  inspectionSummary,
+  projectSocialSummary,
+  unavailableMetricExplanation: (report, metric) =>
+    unavailableMetricExplanation(report, metric as Parameters<typeof unavailableMetricExplanation>[1]),
+  unverifiedCheckExplanation: (report, check) =>
+    unverifiedCheckExplanation(report, check as Parameters<typeof unverifiedCheckExplanation>[1]),
+  findingGlossaryTerm,
+  liquidityLockSummary,
+  lockSummaryRow: (row) => lockSummaryRow(row as LockRow, { lockPercent, dateTime }),
+  tokenUnits,
+  walletGraph,
+  drawWalletGraph: (graph, selected) => drawWalletGraph(graph as WalletGraph | undefined, selected),
   glossaryTermTitle: () => undefined,
   infrastructureLabel: () => undefined,
 });
@@ -179,15 +192,6 @@ export function summaryHelp(id: string, label: unknown, explanation: unknown, te
     `<button type="button" class="reference" data-glossary-term="${escape(term)}" ` +
     `aria-label="Read about ${escape(termTitle)} in Glossary">${icon("book")}Read in Glossary</button></span></span>`
   );
-}
-
-// `tokenUnits` gives markup, so its tiny-amount text is already an entity reference. Texts that embed
-// it are escaped once and that one entity is kept, so the user sees "<0.000001" and never "&lt;…".
-const TINY_ESCAPED_TWICE = "&amp;lt;0.000001";
-
-/** Escapes a label or note that may embed a `tokenUnits` result. */
-export function escapeNote(value: unknown): string {
-  return escape(value).replaceAll(TINY_ESCAPED_TWICE, "&lt;0.000001");
 }
 
 const text = (value: unknown): value is string => typeof value === "string" && value !== "";

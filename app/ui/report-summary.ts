@@ -1,7 +1,7 @@
 // The metrics strip, the Quick summary and the block of previously verified findings.
 
 import { isRecord } from "../chain/networks.ts";
-import { escapeNote, models, refLink, type SummaryRow, summaryHelp } from "./report-frame.ts";
+import { models, refLink, type SummaryRow, summaryHelp } from "./report-frame.ts";
 import {
   ago,
   count,
@@ -80,10 +80,10 @@ function summaryRow(group: Group, row: SummaryRow, position: number, offered: re
   const tab = typeof row.tab === "string" && offered.includes(row.tab) ? row.tab : group.fallback;
   const mark = row.tone === "verified" ? "check" : group.mark;
   const tone = typeof row.tone === "string" ? ` data-summary-tone="${escape(row.tone)}"` : "";
-  const small = (note: unknown) => (note === undefined || note === "" ? "" : `<small>${escapeNote(note)}</small>`);
+  const small = (note: unknown) => (note === undefined || note === "" ? "" : `<small>${escape(note)}</small>`);
   return (
     `<li${tone}><button type="button" class="summary-row" data-summary-tab="${escape(tab)}">${icon(mark)}` +
-    `<span>${escapeNote(row.label)}</span>${small(row.note)}${small(row.extraNote)}${icon("chevron")}</button>` +
+    `<span>${escape(row.label)}</span>${small(row.note)}${small(row.extraNote)}${icon("chevron")}</button>` +
     `${summaryHelp(`summary-help-${group.id}-${position}`, row.label, row.explanation, row.glossaryTerm)}</li>`
   );
 }

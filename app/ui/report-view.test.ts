@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { infrastructureLabel } from "../chain/infrastructure.ts";
-import { escapeNote, offeredTabs, refLink, summaryHelp, type SummaryRow, useReportModels } from "./report-frame.ts";
+import { offeredTabs, refLink, summaryHelp, type SummaryRow, useReportModels } from "./report-frame.ts";
 import { renderInspectionMetrics, renderInspectionSummary, renderRetainedEvidence } from "./report-summary.ts";
 import {
   renderAssetRecord,
@@ -16,14 +16,7 @@ const MINT = "So11111111111111111111111111111111111111112";
 const EVM = `0x${"ab".repeat(20)}`;
 const HOSTILE = `"><img src=x onerror=window.__pwned=1>`;
 
-// Small stand-ins for the summary and amount models, to the shapes the panel reads.
-const tiny = (raw: string, decimals: number) => {
-  const digits = raw.padStart(decimals + 1, "0");
-  const whole = digits.slice(0, digits.length - decimals);
-  const fraction = digits.slice(digits.length - decimals).replace(/0+$/, "");
-  return fraction ? `${whole}.${fraction}` : whole;
-};
-
+// The summary model is a stand-in so each case shapes its own rows; amounts use the real `tokenUnits`.
 const text = (markup: string) =>
   markup
     .replace(/<[^>]*>/g, " ")
@@ -42,7 +35,6 @@ beforeEach(() => {
   summary = {};
   useReportModels({
     inspectionSummary: () => summary,
-    tokenUnits: tiny,
     liquidityLockSummary: () => [],
     unavailableMetricExplanation: (_r, key) => `why ${key}`,
     unverifiedCheckExplanation: () => "no result",
@@ -90,12 +82,6 @@ describe("summaryHelp", () => {
     const markup = summaryHelp("h", "Buy tax", "why", "trade-tax");
     expect(markup).toContain('<span class="summary-tooltip"><span id="h" role="tooltip">why</span>');
     expect(markup).toContain('data-glossary-term="trade-tax" aria-label="Read about Trade tax in Glossary"');
-  });
-
-  it("keeps a tiny amount inside an escaped note readable", () => {
-    const note = `Locked ${"&lt;0.000001"} LP ${HOSTILE}`;
-    expect(text(escapeNote(note))).toBe(`Locked <0.000001 LP ${HOSTILE}`);
-    expect(escapeNote(note)).not.toContain("<img");
   });
 });
 

@@ -45,8 +45,7 @@ const modelStandIn = `({
     cleared: [], unknown: [], verdictGaps: [],
   }),
   projectSocialSummary: (report) => (report.projectLinks ? { status: "found", label: ${JSON.stringify(HOSTILE)} } : undefined),
-  liquidityLockSummary: () => [{ label: "Lock", note: "Locked &lt;0.000001 LP", tab: "coverage", explanation: "e" }],
-  tokenUnits: (raw) => raw,
+  liquidityLockSummary: () => [{ label: "Lock", note: "Locked", tab: "coverage", tone: "verified", explanation: "e", rawAmount: "3", decimals: 7 }],
 })`;
 
 const hostile = { title: HOSTILE, detail: QUOTES, source: BIDI };
@@ -149,7 +148,8 @@ describe("report looks", () => {
     expect(await page.getAttribute("#report [data-summary-group=issue] [data-summary-tab]", "data-summary-tab")).toBe(
       "findings",
     );
-    expect(await page.textContent("#report [data-summary-group=locks] small")).toBe("Locked <0.000001 LP");
+    // The real lock note embeds the tiny amount once, never as an entity.
+    expect(await page.textContent("#report [data-summary-group=locks] small")).toBe("Locked · <0.000001 LP verified");
     await close();
   });
 
@@ -276,7 +276,8 @@ describe("hostile report", () => {
       await page.$$eval("#report details", (all) => {
         for (const details of all) (details as HTMLDetailsElement).open = true;
       });
-      for (const help of await page.$$("#report .summary-help-button")) await help.hover();
+      // Focus opens each tooltip; an open one may cover the next button, so none is hovered.
+      for (const help of await page.$$("#report .summary-help-button")) await help.focus();
     }
     await page.click("#tab-asset");
     const text = (await page.textContent("#report")) ?? "";
