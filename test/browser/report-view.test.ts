@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import {
   emptyProfile,
+  HOST_MODULES_STAND_IN,
   HOSTILE_TEXTS,
   injectionFindings,
   type OpenPageOptions,
@@ -15,27 +16,6 @@ const MINT = "So11111111111111111111111111111111111111112";
 const POOL = "7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU";
 const [HOSTILE, QUOTES, BIDI] = HOSTILE_TEXTS;
 const T0 = Date.UTC(2026, 0, 1);
-
-// A keyed report cache standing in for the host's report modules.
-const hostStandIn = `({
-  createInspectionReports: () => {
-    const stored = new Map();
-    return {
-      get: (id, pool) => stored.get(id + "\\u0000" + (pool ?? "")),
-      set: (id, report) => void stored.set(id + "\\u0000" + (report.pool?.pool ?? report.requestedPool ?? ""), report),
-    };
-  },
-  reportKey: (id, pool) => id + "\\u0000" + (pool ?? ""),
-  selectInspection: (cached, saved) => cached ?? saved,
-  discoverySettings: () => ({ display: {}, automatic: {}, enabled: false }),
-  matchesDiscovery: () => true,
-  validRefreshSeconds: () => true,
-  refreshPresets: [[60, "1 min"]],
-  monitorMinutes: [0],
-  launchMonitorNetworks: [],
-  trendWindows: [["24h", "24 hours"]],
-  marketChange: (v) => v,
-})`;
 
 // Summary models as small stand-ins shaped like the real ones: rows carry the hostile label.
 const modelStandIn = `({
@@ -98,7 +78,7 @@ async function started(options: OpenPageOptions = {}) {
   await opened.page.evaluate(`(async () => {
     const ui = await import("./ui.js");
     window.ui = ui;
-    ui.useHostModules(${hostStandIn});
+    ui.useHostModules(${HOST_MODULES_STAND_IN});
     ui.usePageHooks(ui.reportPageHooks());
     ui.useReportModels(${modelStandIn});
     await ui.startPage({ bridge: window.orvalet, cues: { setEnabled() {}, play: async () => {} } });
