@@ -170,6 +170,24 @@ describe("report looks", () => {
   });
 });
 
+describe("pair line", () => {
+  const token = `0x${"1".repeat(40)}`;
+  it.each([
+    ["a zero-address other side on the Scanner", "scanner", `0x${"0".repeat(40)}`, false],
+    ["another token on the Scanner", "scanner", `0x${"2".repeat(40)}`, true],
+    ["another token in New Pools", "monitor", `0x${"2".repeat(40)}`, false],
+  ])("%s offers Inspect other token: %s", async (_case, nav, other, offered) => {
+    const { page, run, close } = await started();
+    const pair = { venue: HOSTILE, stable: true, block: 9, finality: "nope", token0: token, token1: other };
+    await run(
+      `(window.ui.state.nav = "${nav}", window.ui.select(${JSON.stringify({ network: "base", token, evmPair: pair })}))`,
+    );
+    expect(await page.textContent("#report .pair-line .tag")).toBe(`${HOSTILE} · Stable · Block 9 · Unknown`);
+    expect((await page.$("#report [data-action=other-pair-token]")) !== null).toBe(offered);
+    await close();
+  });
+});
+
 describe("tab bar", () => {
   it("moves with arrows, Home and End, wrapping, and keeps one selected tab", async () => {
     const { page, inspected, close } = await started();
