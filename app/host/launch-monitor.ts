@@ -2,6 +2,7 @@
  * Background launch monitoring: a scheduler that keeps the selected core networks' launch and pair feeds
  * current while the page shows live data, the mint stream's on/off switch, and the host's memory of launches.
  */
+import { launchMonitorNetworks, selectedLaunchNetworks } from "./launch-networks.ts";
 import { codedError, coreNetworks, isRecord } from "../chain/networks.ts";
 import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { supportsIndexedTokenLaunch } from "../providers/evm-readers.ts";
@@ -9,25 +10,8 @@ import type { HostContext } from "./host-context.ts";
 import { savedKey } from "./watch-profile.ts";
 
 /** The ids a launch selection may hold, in canonical order. */
-export const launchMonitorNetworks: readonly string[] = Object.freeze([
-  "solana",
-  "eth",
-  "bsc",
-  "base",
-  "arbitrum",
-  "avax",
-  "polygon_pos",
-  "optimism",
-  "tron",
-  "monad",
-  "unichain",
-  "sonic",
-  "linea",
-  "scroll",
-  "mantle",
-  "zksync",
-  "sui-network",
-]);
+
+export { launchMonitorNetworks, selectedLaunchNetworks };
 
 export const MAX_PARALLEL_SCANS = 2;
 export const SCAN_SPACING_MS = 5000;
@@ -35,12 +19,6 @@ export const SCAN_AGAIN_MS = 30_000;
 export const SCAN_RETRY_MS = 60_000;
 export const MAX_OBSERVED_LAUNCHES = 1360;
 export const INVALID_LAUNCH_VIEW = "Invalid launch feed setting.";
-
-/** The launch ids the selection holds, in canonical order; anything else vanishes. */
-export function selectedLaunchNetworks(selection: unknown): string[] {
-  if (!Array.isArray(selection)) return [];
-  return launchMonitorNetworks.filter((id) => selection.includes(id));
-}
 
 export type LaunchResult = { state?: string; checkedAt?: number };
 export type LaunchStatus = Record<string, LaunchResult>;

@@ -6,7 +6,6 @@ import { browserAddress } from "../platform/links.ts";
 import { exportEvidenceRequest } from "./evidence-request.ts";
 import type { HostContext } from "./host-context.ts";
 import { followUpRequests, inspectTokenRequest, savedReport } from "./inspection-road.ts";
-import { NOT_AVAILABLE } from "./stand-ins.ts";
 import {
   pinPriceWidget,
   setDiscoveryRules,
@@ -117,14 +116,9 @@ const launchView: RequestMaker =
   (solanaView, ...live) =>
     reportLaunchView(host, solanaView, ...live);
 
-/** A request whose module has not landed: it answers with a fixed failure and does nothing. */
-const notYet: RequestMaker = () => () => {
-  throw new Error(NOT_AVAILABLE);
-};
-
 const followUps = followUpRequests();
 
-/** The 39 requests in registration order; each later module replaces its `notYet` entry. */
+/** The 39 requests in registration order. */
 export const requestTable: RequestTable = Object.freeze({
   readWatchProfile,
   testDesktopNotification: testNotice,

@@ -5,7 +5,7 @@ import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
 import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venues.ts";
 import { evmPairDateLimits, evmPairWindows } from "../feeds/evm-pair-windows.ts";
-import { bindGlossary, openGlossary, returnToReport } from "./glossary.ts";
+import { bindGlossary, glossaryTermTitle, openGlossary, returnToReport } from "./glossary.ts";
 import {
   currentFeed,
   loadFeed,
@@ -15,6 +15,13 @@ import {
   switchFeed,
 } from "./feed-loading.ts";
 import { bindPageActions, render, usePageHooks } from "./page-actions.ts";
+import { reportPageHooks, useReportModels } from "./report-frame.ts";
+import { createInspectionReports, reportKey, selectInspection } from "../host/inspection-reports.ts";
+import { discoverySettings, matchesDiscovery, refreshPresets, validRefreshSeconds } from "../host/discovery-rules.ts";
+import { monitorMinutes } from "../host/monitoring.ts";
+import { launchMonitorNetworks, selectedLaunchNetworks } from "../host/launch-networks.ts";
+import { trendWindows } from "../providers/trending.ts";
+import { marketChange } from "../providers/market.ts";
 import { createSoundCues } from "./sound.ts";
 import { bindValueEditors } from "./value-editor.ts";
 
@@ -33,6 +40,14 @@ export {
   setResultSort,
   usePageHooks,
 } from "./page-actions.ts";
+export {
+  refLink,
+  reportPageHooks,
+  summaryHelp,
+  tabRender,
+  useReportModels,
+  useTabRenderers,
+} from "./report-frame.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Constant tables
@@ -996,7 +1011,7 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
   // Forms are handled by page code and never navigate.
   document.addEventListener("submit", (event) => event.preventDefault());
   byId("sound-toggle")?.addEventListener("click", () => void toggleSound());
-  startFeedLoading();
+  startFeedLoading({ selectedLaunchNetworks });
   bindPageActions();
 
   render();
@@ -1019,6 +1034,20 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
 // The page's own markup starts the workspace; importing this module elsewhere (tests, other pages) runs nothing.
 if (typeof document !== "undefined" && document.body?.dataset.page === "workspace") {
   // Tests that start the page themselves hand in their own parts; the shipped page uses these.
-  usePageHooks({ openGlossary, returnToReport, loadFeed, currentFeed });
+  usePageHooks({ ...reportPageHooks(), openGlossary, returnToReport, loadFeed, currentFeed });
+  useReportModels({ glossaryTermTitle });
+  useHostModules({
+    createInspectionReports,
+    reportKey,
+    selectInspection,
+    discoverySettings,
+    matchesDiscovery,
+    validRefreshSeconds,
+    refreshPresets,
+    monitorMinutes,
+    launchMonitorNetworks,
+    trendWindows: Object.entries(trendWindows),
+    marketChange,
+  } as HostModules);
   void startPage({ bridge: (globalThis as { orvalet?: PageBridge }).orvalet });
 }

@@ -1,7 +1,14 @@
 // Render dispatcher, selection, inspection, navigation and the click dispatcher, in Chromium with the fake bridge.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { emptyProfile, HOSTILE_TEXTS, type OpenPageOptions, openPage, usePageFixture } from "../kit/page.ts";
+import {
+  emptyProfile,
+  HOST_MODULES_STAND_IN,
+  HOSTILE_TEXTS,
+  type OpenPageOptions,
+  openPage,
+  usePageFixture,
+} from "../kit/page.ts";
 
 const fixture = usePageFixture();
 
@@ -14,27 +21,6 @@ const TRON_TOKEN = "TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t";
 type Row = { network: string; token: string; pool?: string; name?: string; symbol?: string };
 
 const row = (token: string, pool?: string): Row => ({ network: "base", token, pool, name: "Row", symbol: "ROW" });
-
-// Host-side pure modules as small stand-ins (a keyed report cache) until the page entry hands in the real ones.
-const hostStandIn = `({
-  createInspectionReports: () => {
-    const stored = new Map();
-    return {
-      get: (id, pool) => stored.get(id + "\\u0000" + (pool ?? "")),
-      set: (id, report) => void stored.set(id + "\\u0000" + (report.pool?.pool ?? report.requestedPool ?? ""), report),
-    };
-  },
-  reportKey: (id, pool) => id + "\\u0000" + (pool ?? ""),
-  selectInspection: (cached) => cached,
-  discoverySettings: () => ({ display: {}, automatic: {}, enabled: false }),
-  matchesDiscovery: () => true,
-  validRefreshSeconds: () => true,
-  refreshPresets: [[60, "1 min"]],
-  monitorMinutes: [0],
-  launchMonitorNetworks: [],
-  trendWindows: [["24h", "24 hours"]],
-  marketChange: (v) => v,
-})`;
 
 // The list and the report panel as plain drawings of the page state, so clicks have rows and buttons to land on.
 const pageHooks = `({
@@ -80,7 +66,7 @@ async function started(options: OpenPageOptions & { rows?: Row[] } = {}) {
     window.ui = ui;
     window.log = [];
     window.rows = ${JSON.stringify(options.rows ?? [])};
-    ui.useHostModules(${hostStandIn});
+    ui.useHostModules(${HOST_MODULES_STAND_IN});
     ui.usePageHooks(${pageHooks});
     await ui.startPage({
       bridge: window.orvalet,

@@ -40,6 +40,27 @@ export function emptyProfile(fields: Record<string, unknown> = {}): Record<strin
   return { saved: [], alerts: [], priceRules: [], ...fields };
 }
 
+/** Host-side pure modules as page code (a keyed report cache), for `useHostModules` in a manually started page. */
+export const HOST_MODULES_STAND_IN = `({
+  createInspectionReports: () => {
+    const stored = new Map();
+    return {
+      get: (id, pool) => stored.get(id + "\\u0000" + (pool ?? "")),
+      set: (id, report) => void stored.set(id + "\\u0000" + (report.pool?.pool ?? report.requestedPool ?? ""), report),
+    };
+  },
+  reportKey: (id, pool) => id + "\\u0000" + (pool ?? ""),
+  selectInspection: (cached) => cached,
+  discoverySettings: () => ({ display: {}, automatic: {}, enabled: false }),
+  matchesDiscovery: () => true,
+  validRefreshSeconds: () => true,
+  refreshPresets: [[60, "1 min"]],
+  monitorMinutes: [0],
+  launchMonitorNetworks: [],
+  trendWindows: [["24h", "24 hours"]],
+  marketChange: (v) => v,
+})`;
+
 /**
  * Text that tries every way out of its slot: markup, an attribute break, entities and a bidi override.
  * List and market tests put it in every outside text field and assert it reads back verbatim.
