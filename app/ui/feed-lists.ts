@@ -3,6 +3,7 @@
 import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
 import { factoryLaunchName, supportsFactoryLaunch } from "../feeds/evm-launch-factories.ts";
+import { evmPairDateLimits } from "../feeds/evm-pair-windows.ts";
 import { assetIcon } from "./asset-icon.ts";
 import { renderFeedCacheAge, renderLaunchMonitor } from "./feed-loading.ts";
 import { renderFooter } from "./feed-status.ts";
@@ -495,6 +496,25 @@ function metricCard(shape: string, colour: string, title: string, value: number)
 
 let networkScope: string | undefined;
 
+/** The pair window select, the UTC date input and the "Earlier blocks" row (EVM pairs only). */
+function renderPairControls(now: number): void {
+  const pairs = state.nav === "evm-pairs";
+  show("pair-window-wrap", pairs);
+  const windowSelect = byId<HTMLSelectElement>("pair-window");
+  if (windowSelect) windowSelect.value = state.pairWindow;
+  show("pair-date-wrap", pairs && state.pairWindow === "date");
+  const date = byId<HTMLInputElement>("pair-date");
+  if (date) {
+    const limits = evmPairDateLimits(now);
+    date.min = limits.min;
+    date.max = limits.max;
+    if (document.activeElement !== date) date.value = state.pairDate;
+  }
+  show("pair-pages", isPairArchive() && hooks.currentFeed()?.earlier !== undefined);
+  const older = byId<HTMLButtonElement>("older-pairs");
+  if (older) older.disabled = state.loading;
+}
+
 /** Redraws the list pane from the page state. */
 export function renderList(now = Date.now()): void {
   const nav = state.nav;
@@ -544,6 +564,8 @@ export function renderList(now = Date.now()): void {
   }
   const source = byId<HTMLSelectElement>("filter-mint-source");
   if (source) source.value = state.mintSource;
+
+  renderPairControls(now);
 
   const network = byId<HTMLSelectElement>("filter-network");
   if (network && !alerts && nav !== "batch") {

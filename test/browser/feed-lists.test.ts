@@ -134,3 +134,22 @@ describe("list pane", () => {
     await close();
   });
 });
+
+describe("pair controls", () => {
+  it("shows the date input and Earlier blocks only in an archive window with a cursor", async () => {
+    const { page, close } = await started({ pools: [], earlier: { block: 5 } });
+    await page.click('[data-nav="evm-pairs"]');
+    expect(await page.isVisible("#pair-window-wrap")).toBe(true);
+    expect(await page.isVisible("#pair-pages")).toBe(false);
+    await page.evaluate(`(async () => {
+      const ui = await import("./ui.js");
+      ui.state.pairWindow = "date";
+      ui.render();
+    })()`);
+    expect(await page.isVisible("#pair-date-wrap")).toBe(true);
+    expect(await page.isVisible("#pair-pages")).toBe(true);
+    expect(await page.getAttribute("#pair-date", "max")).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(await page.textContent("#refresh")).toContain("Restart range");
+    await close();
+  });
+});
