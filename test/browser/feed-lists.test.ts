@@ -1,32 +1,18 @@
 // The list pane in Chromium with the fake bridge: the reported incidents panel and hostile text in the list.
 import { describe, expect, it } from "vitest";
-import { HOSTILE_TEXTS, openPage, usePageFixture } from "../kit/page.ts";
+import { HOST_MODULES_STAND_IN, HOSTILE_TEXTS, openPage, usePageFixture } from "../kit/page.ts";
 
 const fixture = usePageFixture();
 
 const MINT_A = "7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU";
 const MINT_B = "9n4nbM75f5Ui33ZbPYXn59EJFFgfqJBRLsMz2VrYzsjs";
 
-const hostStandIn = `({
-  createInspectionReports: () => ({ get: () => undefined, set: () => {} }),
-  reportKey: (id, pool) => id + "\\u0000" + (pool ?? ""),
-  selectInspection: (cached) => cached,
-  discoverySettings: () => ({ display: {}, automatic: {}, enabled: false }),
-  matchesDiscovery: () => true,
-  validRefreshSeconds: () => true,
-  refreshPresets: [[60, "1 min"]],
-  monitorMinutes: [0],
-  launchMonitorNetworks: [],
-  trendWindows: [["24h", "24 hours"]],
-  marketChange: (v) => (typeof v === "number" ? v : undefined),
-})`;
-
 async function started(feed: unknown) {
   const opened = await openPage(fixture.browser, fixture.server, { manualStart: true, defer: ["reportedIncidents"] });
   await opened.page.evaluate(`(async () => {
     const ui = await import("./ui.js");
     window.feed = ${JSON.stringify(feed)};
-    ui.useHostModules(${hostStandIn});
+    ui.useHostModules(${HOST_MODULES_STAND_IN});
     ui.useListParts();
     ui.usePageHooks({ currentFeed: () => window.feed });
     await ui.startPage({ bridge: window.orvalet, cues: { setEnabled() {}, play: async () => {} } });
