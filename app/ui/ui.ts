@@ -14,6 +14,8 @@ import {
   startFeedLoading,
   switchFeed,
 } from "./feed-loading.ts";
+import { bindNetworkFilter, renderList as drawList, visiblePools } from "./feed-lists.ts";
+import { loadIncidents } from "./feed-status.ts";
 import { bindPageActions, render, usePageHooks } from "./page-actions.ts";
 import { reportPageHooks, useReportModels } from "./report-frame.ts";
 import { createInspectionReports, reportKey, selectInspection } from "../host/inspection-reports.ts";
@@ -701,6 +703,11 @@ export function historicalVolumeWindow(): number | undefined {
   return own(volumeDays, state.nav === "trending" ? state.trendSort : state.sort);
 }
 
+/** The long label of a trending window id ("1 hour"); the id itself when unknown. */
+export function trendWindowLabel(id: string): string {
+  return host?.trendWindows.find(([windowId]) => windowId === id)?.[1] ?? id;
+}
+
 /** The row's rolling volume total for the given days, when its rolling reading is at most 120 s old. */
 export function recentRollingVolume(row: Target, days: number, now = Date.now()): number | undefined {
   const rolling = row.rollingVolume;
@@ -986,6 +993,11 @@ function fillChoices(): void {
   if (pumpHide) pumpHide.textContent = `Hide ${PUMP_LAUNCHPAD_NAME} mints`;
 }
 
+/** Hands the list pane, its rows in view and the incidents panel to the page actions. */
+export function useListParts(): void {
+  usePageHooks({ renderList: () => drawList(), visiblePools: () => visiblePools(), loadIncidents });
+}
+
 export type StartOptions = { bridge?: PageBridge; cues?: SoundCues };
 
 /** The page's start-up sequence; the page calls it once when its markup has loaded. */
@@ -1013,6 +1025,7 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
   byId("sound-toggle")?.addEventListener("click", () => void toggleSound());
   startFeedLoading({ selectedLaunchNetworks });
   bindPageActions();
+  bindNetworkFilter();
 
   render();
 
@@ -1035,6 +1048,7 @@ export async function startPage(options: StartOptions = {}): Promise<void> {
 if (typeof document !== "undefined" && document.body?.dataset.page === "workspace") {
   // Tests that start the page themselves hand in their own parts; the shipped page uses these.
   usePageHooks({ ...reportPageHooks(), openGlossary, returnToReport, loadFeed, currentFeed });
+  useListParts();
   useReportModels({ glossaryTermTitle });
   useHostModules({
     createInspectionReports,
