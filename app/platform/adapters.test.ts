@@ -119,6 +119,16 @@ describe("desktop notifications", () => {
       "--help",
     ]);
   });
+
+  it("sends the body as text, never as markup a server could render", () => {
+    const launcher = recordingLauncher(programs);
+    const body = '<a href="https://evil.example">CLAIM</a> & <img src=x>';
+    makeNotifications({ launcher, env }).show({ title: "<b>T</b>", body, silent: false }, () => {});
+    expect(launcher.calls[0]?.args.slice(-2)).toEqual([
+      "<b>T</b>",
+      '&lt;a href="https://evil.example"&gt;CLAIM&lt;/a&gt; &amp; &lt;img src=x&gt;',
+    ]);
+  });
 });
 
 describe("message box", () => {

@@ -11,6 +11,8 @@ export type Notifications = {
   show: (notice: DesktopNotice, onEvent: (event: NoticeEvent) => void) => ShownNotice;
 };
 
+const bodyText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
 /**
  * Desktop notifications through libnotify's `notify-send`, which needs a session bus. `--print-id` reports the
  * notification as shown, `--wait` with a default action reports a click, and its exit reports the close.
@@ -34,8 +36,9 @@ export function makeNotifications({
       let shown = false;
       const args = [`--app-name=${APP_NAME}`, "--print-id", "--wait", "--action=default=Open"];
       if (notice.silent) args.push("--hint=boolean:suppress-sound:true");
-      // "--" ends the options, so a title that starts with "-" stays a title.
-      args.push("--", notice.title, notice.body);
+      // "--" ends the options, so a title that starts with "-" stays a title. Notification servers may read
+      // markup in the body, and token names are outside text, so the body goes as escaped text.
+      args.push("--", notice.title, bodyText(notice.body));
       const running = launcher.run(file, args, {
         onLine: (line) => {
           const text = line.trim();
