@@ -24,6 +24,7 @@ import { monitorMinutes } from "../host/monitoring.ts";
 import { launchMonitorNetworks, selectedLaunchNetworks } from "../host/launch-networks.ts";
 import { trendWindows } from "../providers/trending.ts";
 import { marketChange } from "../providers/market.ts";
+import { useBatch } from "./batch.ts";
 import { createSoundCues } from "./sound.ts";
 import { bindValueEditors } from "./value-editor.ts";
 
@@ -1049,6 +1050,7 @@ if (typeof document !== "undefined" && document.body?.dataset.page === "workspac
   // Tests that start the page themselves hand in their own parts; the shipped page uses these.
   usePageHooks({ ...reportPageHooks(), openGlossary, returnToReport, loadFeed, currentFeed });
   useListParts();
+  useBatch();
   useReportModels({ glossaryTermTitle });
   useHostModules({
     createInspectionReports,
