@@ -1,12 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { feedKey } from "./feed-loading.ts";
+import { type HostModules, resetPageState, state, type Target, useHostModules, values } from "./ui.ts";
 import {
   createPoolVolumeHistory,
   feedVolumeRecords,
+  historicalVolume,
+  resetVolumeHistory,
   VOLUME_STORAGE_KEY,
   type VolumeStorage,
   volumeCell,
   volumeFreshUntil,
   volumeHistoryKey,
+  volumeReads,
 } from "./volume-history.ts";
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -176,5 +181,68 @@ describe("volume cell", () => {
     expect(cell).toContain(expected);
     if (age) expect(cell).toContain(age);
     else expect(cell).not.toContain("volume-cache-age");
+  });
+});
+
+describe("row readings", () => {
+  const hostDouble: HostModules = {
+    reportKey: (id, p) => `${id}\u0000${p ?? ""}`,
+    createInspectionReports: () => ({ get: () => undefined, set: () => {} }) as never,
+    selectInspection: (cached, saved) => cached ?? saved,
+    discoverySettings: () => ({ display: {}, automatic: {}, enabled: false }),
+    matchesDiscovery: () => true,
+    validRefreshSeconds: () => true,
+    refreshPresets: [[60, "1 min"]],
+    monitorMinutes: [0],
+    launchMonitorNetworks: [],
+    trendWindows: [["24h", "24 hours"]],
+    marketChange: () => undefined,
+  };
+  const young = pool(1, { marketCreated: NOW - 3 * 3_600_000, volume: 42 }) as Target;
+
+  beforeEach(() => {
+    useHostModules(hostDouble);
+    resetPageState();
+    state.nav = "monitor";
+    resetVolumeHistory(undefined, () => NOW);
+  });
+
+  it("shows a young pool's 24h volume while its feed is fresh and looks it up once stale", () => {
+    state.feed.set(feedKey(), { pools: [young], checkedAt: NOW });
+    expect(historicalVolume(young, 30, "utc", NOW)).toEqual({ value: 42 });
+    state.feed.set(feedKey(), { pools: [young], checkedAt: NOW, stale: true });
+    expect(historicalVolume(young, 30, "utc", NOW)).toMatchObject({ id: key(1), pending: true, value: undefined });
+  });
+
+  it.each([
+    [
+      "fresh UTC reading",
+      "utc",
+      NOW - 60_000,
+      undefined,
+      { stale: false, pending: false, nextReadAt: NOW - 60_000 + 1_200_000 },
+    ],
+    ["expired rolling reading", "rolling", NOW - 600_000, undefined, { stale: true, pending: true }],
+    [
+      "reading a later read did not give",
+      "utc",
+      NOW - 60_000,
+      { at: NOW - 1000, until: NOW + 170_000, missing: [30] },
+      { stale: true, pending: false, nextReadAt: NOW - 60_000 + 1_200_000 },
+    ],
+  ] as const)("%s", (_, basis, checkedAt, log, expected) => {
+    const old = pool(2, { marketCreated: NOW - 90 * 86_400_000, volume: 5 }) as Target;
+    const id = key(2, basis);
+    values.rollingVolume = basis === "rolling";
+    resetVolumeHistory(
+      { getItem: () => JSON.stringify([[id, { 30: { value: 9, checkedAt } }]]), setItem: () => {} },
+      () => NOW,
+    );
+    if (log) volumeReads().set(id, log);
+    expect(historicalVolume(old, 30, undefined, NOW)).toMatchObject({ id, value: 9, checkedAt, ...expected });
+  });
+
+  it("gives an empty record without a valid pool asset", () => {
+    expect(historicalVolume({ network: "eth", token: "nope", pool: "x" } as Target, 7, "utc", NOW)).toEqual({});
   });
 });

@@ -3,7 +3,19 @@
 
 import { isRecord } from "../chain/networks.ts";
 import { marketAsset, marketKey } from "../providers/market.ts";
-import { ago, dateTime, dollars, escape as escapeMarkup } from "./ui.ts";
+import { currentFeed } from "./feed-loading.ts";
+import {
+  ago,
+  currentReport,
+  dateTime,
+  dollars,
+  escape as escapeMarkup,
+  freshLifetimeVolume,
+  isFeedView,
+  state,
+  type Target,
+  values,
+} from "./ui.ts";
 
 export const VOLUME_STORAGE_KEY = "quillarc.poolVolumes.v1";
 export const VOLUME_KEY_LIMIT = 240;
@@ -173,4 +185,85 @@ export function volumeCell(reading: RowVolume | undefined, days?: number, now = 
     ? `<small class="volume-cache-age" data-volume-checked-at="${checkedAt}">Cached · ${escapeMarkup(ago(checkedAt, now))} old</small>`
     : "";
   return `<td class="numeric feed-volume" title="${escapeMarkup(description)}"${label}>${escapeMarkup(dollars(value))}${age}</td>`;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The page's one store and its read log, made on first use so nothing runs at load.
+
+export type VolumeRead = { at: number; until: number; missing: readonly number[] };
+
+let historicalVolumes: PoolVolumeHistory | undefined;
+let historicalVolumeReads: Map<string, VolumeRead> | undefined;
+
+function pageStorage(): VolumeStorage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's store of readings (page storage, or memory when storage is out of reach). */
+export function volumeHistory(): PoolVolumeHistory {
+  historicalVolumes ??= createPoolVolumeHistory({ storage: pageStorage() });
+  return historicalVolumes;
+}
+
+/** The read log: the last read of each reading key. */
+export function volumeReads(): Map<string, VolumeRead> {
+  historicalVolumeReads ??= new Map();
+  return historicalVolumeReads;
+}
+
+/** Starts the store and read log afresh (start-up and tests). */
+export function resetVolumeHistory(storage?: VolumeStorage, now?: () => number): void {
+  historicalVolumes = createPoolVolumeHistory({ storage, now });
+  historicalVolumeReads = new Map();
+}
+
+const REPORT_CURRENT_MS = 120_000;
+
+/** The reading a list row shows for a window, on the given basis. */
+export function historicalVolume(
+  row: Target,
+  days: number,
+  basis: VolumeBasis = values.rollingVolume ? "rolling" : "utc",
+  now = Date.now(),
+): RowVolume {
+  const report = row.pool === undefined ? currentReport(row) : undefined;
+  const poolRecord = row.pool === undefined ? (report?.pool as Target | undefined) : row;
+  if (!isRecord(poolRecord)) return {};
+  const asset = marketAsset({
+    kind: "pool",
+    network: poolRecord.network,
+    token: poolRecord.token,
+    pool: poolRecord.pool,
+  });
+  if (asset === undefined) return {};
+  const current =
+    row.pool === undefined
+      ? isRecord(report) && finite(report.checkedAt) && report.checkedAt > now - REPORT_CURRENT_MS
+      : isFeedView() &&
+        currentFeed()?.stale !== true &&
+        !(row.origin === "trending-listing" && state.trendWindow === "24h");
+  const lifetime = current ? freshLifetimeVolume(poolRecord, now) : undefined;
+  if (lifetime !== undefined) return { value: lifetime };
+  const id = `${basis}|${marketKey(asset)}`;
+  const reading = volumeHistory().read(id, days);
+  const log = volumeReads().get(id);
+  const freshUntil = reading ? volumeFreshUntil(reading.checkedAt, basis) : 0;
+  const nextReadAt = Math.max(freshUntil, log?.until ?? 0);
+  const stale =
+    reading !== undefined &&
+    (freshUntil <= now || (log !== undefined && log.at >= reading.checkedAt && log.missing.includes(days)));
+  return {
+    id,
+    asset,
+    created: poolRecord.marketCreated,
+    value: reading?.value,
+    checkedAt: reading?.checkedAt,
+    stale,
+    nextReadAt,
+    pending: nextReadAt <= now,
+  };
 }
