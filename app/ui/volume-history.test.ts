@@ -146,7 +146,7 @@ describe("readings from a feed reply", () => {
 describe("volume cell", () => {
   const checkedAt = Date.UTC(2026, 5, 14, 9, 30);
   it.each([
-    ["plain 24h value", { value: 5 }, undefined, 'title="Reported 24h pool trading volume"', undefined],
+    ["plain 24h value", 5, undefined, 'title="Reported 24h pool trading volume"', undefined],
     [
       "fresh UTC reading",
       { id: key(1), value: 5, checkedAt },

@@ -162,17 +162,19 @@ export type RowVolume = {
 const utcDay = (time: number): string => new Date(time).toISOString().slice(0, 10);
 
 /** The markup of one volume cell. */
-export function volumeCell(reading: RowVolume | undefined, days?: number, now = Date.now()): string {
-  const rolling = typeof reading?.id === "string" && reading.id.startsWith("rolling|");
+export function volumeCell(shown: unknown, days?: number, now = Date.now()): string {
+  // the reported 24h cell hands in the bare value
+  const reading: RowVolume = isRecord(shown) ? shown : { value: finite(shown) ? shown : undefined };
+  const rolling = typeof reading.id === "string" && reading.id.startsWith("rolling|");
   const title =
     days === undefined
       ? "Reported 24h pool trading volume"
       : rolling
         ? `Pool trading volume over a rolling ${days}-day window`
         : `${days} UTC calendar days of pool trading volume, including today`;
-  const value = reading?.value;
-  const checkedAt = reading?.checkedAt;
-  const stale = reading?.stale === true && finite(checkedAt);
+  const value = reading.value;
+  const checkedAt = reading.checkedAt;
+  const stale = reading.stale === true && finite(checkedAt);
   const windowText =
     stale && !rolling && days !== undefined ? `${days} UTC calendar days through ${utcDay(checkedAt)}` : title;
   const description = !finite(value)
