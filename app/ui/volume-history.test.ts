@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { HOST_MODULES_STAND_IN } from "../../test/kit/page.ts";
 import { feedKey } from "./feed-loading.ts";
 import { type HostModules, resetPageState, state, type Target, useHostModules, values } from "./ui.ts";
 import {
@@ -185,19 +186,9 @@ describe("volume cell", () => {
 });
 
 describe("row readings", () => {
-  const hostDouble: HostModules = {
-    reportKey: (id, p) => `${id}\u0000${p ?? ""}`,
-    createInspectionReports: () => ({ get: () => undefined, set: () => {} }) as never,
-    selectInspection: (cached, saved) => cached ?? saved,
-    discoverySettings: () => ({ display: {}, automatic: {}, enabled: false }),
-    matchesDiscovery: () => true,
-    validRefreshSeconds: () => true,
-    refreshPresets: [[60, "1 min"]],
-    monitorMinutes: [0],
-    launchMonitorNetworks: [],
-    trendWindows: [["24h", "24 hours"]],
-    marketChange: () => undefined,
-  };
+  // the stand-in the page tests hand in, as Node code
+  const hostDouble = new Function(`return ${HOST_MODULES_STAND_IN}`)() as HostModules;
+
   const young = pool(1, { marketCreated: NOW - 3 * 3_600_000, volume: 42 }) as Target;
 
   beforeEach(() => {
