@@ -14,7 +14,8 @@ import {
   startFeedLoading,
   switchFeed,
 } from "./feed-loading.ts";
-import { bindNetworkFilter, renderList as drawList, visiblePools } from "./feed-lists.ts";
+import { bindNetworkFilter, renderList as drawList, useVolumeParts, visiblePools } from "./feed-lists.ts";
+import { historicalVolume, volumeCell } from "./volume-history.ts";
 import { loadIncidents } from "./feed-status.ts";
 import { bindPageActions, render, usePageHooks } from "./page-actions.ts";
 import { reportPageHooks, useReportModels } from "./report-frame.ts";
@@ -1051,6 +1052,7 @@ if (typeof document !== "undefined" && document.body?.dataset.page === "workspac
   usePageHooks({ ...reportPageHooks(), openGlossary, returnToReport, loadFeed, currentFeed });
   useListParts();
   useBatch();
+  useVolumeParts({ historicalVolume: (row, days) => historicalVolume(row, days), volumeCell });
   useReportModels({ glossaryTermTitle });
   useHostModules({
     createInspectionReports,
