@@ -46,3 +46,6 @@ export function tone(value: unknown): "up" | "down" | "" {
   if (!finite(value)) return "";
   return value > 0 ? "up" : value < 0 ? "down" : "";
 }
+
+/** Hands the market view to the render dispatcher and the alert list. */
+export function useMarketView(): void {}

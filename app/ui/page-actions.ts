@@ -71,6 +71,12 @@ export type PageHooks = {
   /** Opens the alert at a position of the profile's list; true when it was a price alert. */
   openAlert(position: number, button: HTMLElement): boolean | Promise<boolean>;
   loadIncidents(options: { force: boolean }): Promise<void>;
+  /** Queues historical volume reads for the rows in view and the multi-day window (none without one). */
+  scheduleVolumeHistory(rows: readonly Target[], days: number | undefined): void;
+  /** Redraws the discovery block's visibility, count and status. */
+  renderDiscoveryControls(): void;
+  /** Shows the market section on an asset (a price alert's asset with its symbol as symbol and name). */
+  openMarketAsset(asset: Record<string, unknown>): void;
   /** Project link buttons and the social search. */
   openProjectLink(button: HTMLElement): Promise<void>;
   /** Report actions by `data-action` (`creator-token`, `compare-sells`, `early-buys`, …). */
@@ -95,6 +101,9 @@ const defaultHooks = (): PageHooks => ({
   removePriceAlert: async () => {},
   openAlert: () => false,
   loadIncidents: async () => {},
+  scheduleVolumeHistory() {},
+  renderDiscoveryControls() {},
+  openMarketAsset() {},
   openProjectLink: async () => {},
   reportActions: {},
 });

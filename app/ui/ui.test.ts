@@ -29,6 +29,7 @@ import {
   escape as escapeText,
   icon,
   liquidityUnits,
+  evmTokenAmount,
   lockPercent,
   net,
   networkOptions,
@@ -113,6 +114,25 @@ describe("liquidityUnits", () => {
 
   it.each([["-5"], ["1.5"], [""], [undefined], [1.5]])("gives a dash for %j", (raw) => {
     expect(liquidityUnits(raw)).toBe("—");
+  });
+});
+
+describe("evmTokenAmount", () => {
+  const pool = { network: "base", token: "0xToken", symbol: "<b>T</b>" } as Target;
+  it.each([
+    ["1234500", 4, "0xToken", "123.45 &lt;b&gt;T&lt;/b&gt;"],
+    ["90071992547409930", 0, "0xToken", "90,071,992,547,409,930 &lt;b&gt;T&lt;/b&gt;"],
+    ["1234567", undefined, "0xToken", "1,234,567 raw units"],
+    ["1234567", 1.5, "0xToken", "1,234,567 raw units"],
+    ["1234567", Number.NaN, "0xToken", "1,234,567 raw units"],
+    ["-5", 18, "0xToken", "—"],
+    [undefined, 18, "0xToken", "—"],
+  ])("%j with %j decimals", (raw, decimals, token, text) => {
+    expect(evmTokenAmount(raw, decimals, token, pool)).toBe(text);
+  });
+
+  it("labels another token by its short address", () => {
+    expect(evmTokenAmount("10", 1, "0x4200000000000000000000000000000000000006", pool)).toBe("1 0x420000…0006");
   });
 });
 

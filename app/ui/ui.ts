@@ -26,6 +26,14 @@ import { launchMonitorNetworks, selectedLaunchNetworks } from "../host/launch-ne
 import { trendWindows } from "../providers/trending.ts";
 import { marketChange } from "../providers/market.ts";
 import { useBatch } from "./batch.ts";
+import { tokenUnits } from "./token-units.ts";
+import { useDiscovery } from "./discovery.ts";
+import { useWatchlist } from "./watchlist.ts";
+import { useLiquidityTab } from "./report-liquidity.ts";
+import { usePositionChecks } from "./report-positions.ts";
+import { useWalletTabs } from "./report-wallets.ts";
+import { useActivityTabs } from "./report-activity.ts";
+import { useMarketView } from "./market-ui.ts";
 import { createSoundCues } from "./sound.ts";
 import { bindValueEditors } from "./value-editor.ts";
 
@@ -734,6 +742,26 @@ export function tokenTicker(mint: string, pool: Target | undefined): string {
   return short(mint);
 }
 
+/** A ticker ready for markup: the pool's own symbol escaped, "wSOL", or the (already escaped) short mint. */
+function tickerMarkup(token: unknown, pool: Target | undefined): string {
+  const mint = typeof token === "string" ? token : "";
+  const ticker = tokenTicker(mint, pool);
+  return pool && mint === pool.token ? escape(ticker) : ticker;
+}
+
+/**
+ * An EVM token amount: exact units with the token's ticker, or "<raw> raw units" when the precision is absent
+ * or not a whole number (padding to a made-up precision would show garbage digits).
+ */
+export function evmTokenAmount(raw: unknown, decimals: unknown, token: unknown, pool: Target | undefined): string {
+  const digits = typeof raw === "bigint" ? (raw < 0n ? "" : raw.toString()) : typeof raw === "string" ? raw.trim() : "";
+  if (!/^\d+$/.test(digits)) return DASH;
+  if (typeof decimals !== "number" || !Number.isInteger(decimals) || decimals < 0 || decimals > 255) {
+    return `${count(digits)} raw units`;
+  }
+  return `${tokenUnits(digits, decimals)} ${tickerMarkup(token, pool)}`;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Host bridge, notice bar and sound cues
 
@@ -1052,6 +1080,13 @@ if (typeof document !== "undefined" && document.body?.dataset.page === "workspac
   usePageHooks({ ...reportPageHooks(), openGlossary, returnToReport, loadFeed, currentFeed });
   useListParts();
   useBatch();
+  useWatchlist();
+  useDiscovery();
+  useLiquidityTab();
+  usePositionChecks();
+  useWalletTabs();
+  useActivityTabs();
+  useMarketView();
   useVolumeParts({ historicalVolume: (row, days) => historicalVolume(row, days), volumeCell });
   useReportModels({ glossaryTermTitle });
   useHostModules({
