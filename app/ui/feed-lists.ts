@@ -520,6 +520,8 @@ export function renderList(now = Date.now()): void {
   const nav = state.nav;
   const alerts = nav === "alerts";
   const rows = alerts ? [] : visiblePools(now);
+  hooks.scheduleVolumeHistory(rows, alerts ? undefined : historicalVolumeWindow());
+  hooks.renderDiscoveryControls();
   setText("watch-count", String(savedInMode().length));
   setText("alert-count", String(alertCount()));
 
