@@ -24,7 +24,7 @@ import {
   liveAccount,
   rememberKey,
   restoreSeen,
-  rowReceipt,
+  firstReceiptEvent,
   signaturePage,
 } from "./solana-mint-account-feed.ts";
 import {
@@ -233,24 +233,14 @@ export async function searchMeteoraHistory(
     last !== undefined &&
     ((chainSlot && last.slot >= activation) ||
       (chainTime && (last.blockTime === null || (last.blockTime as number) >= activation - L.clockTolerance)));
-  let unavailable = false;
-  for (const row of qualified.slice(0, L.receiptsPerPage)) {
-    let receipt: unknown;
-    try {
-      receipt = await rpc("getTransaction", [row.signature, transactionConfig]);
-    } catch {
-      receipt = undefined;
-    }
-    if (!current()) return undefined;
-    const checked = rowReceipt(receipt, row);
-    if (!checked) {
-      unavailable = true;
-      continue;
-    }
-    const event = decode(checked, row.signature, { excludeLiquidityPositions: true }).find((e) => provesHint(e, hint));
-    if (event) return { kind: "event", event };
-  }
-  if (unavailable) throw codedError(POOL_RECEIPT_UNAVAILABLE, "POOL_RECEIPT_UNAVAILABLE");
+  const scan = await firstReceiptEvent(
+    qualified.slice(0, L.receiptsPerPage),
+    { rpc, transactionConfig, decode, current },
+    (e) => provesHint(e, hint),
+  );
+  if (scan.kind === "stale") return undefined;
+  if (scan.kind === "event") return scan;
+  if (scan.unavailable) throw codedError(POOL_RECEIPT_UNAVAILABLE, "POOL_RECEIPT_UNAVAILABLE");
   if (mayGoOn && hint.pages + 1 < L.historyPages) return { kind: "next-page", cursor: last!.signature };
   if (mayGoOn || qualified.length > L.receiptsPerPage) return { kind: "exhausted" };
   return { kind: "rejected" };

@@ -179,6 +179,38 @@ export function rowReceipt(receipt: unknown, row: SignatureRow): Record<string, 
   return signatures[0] === row.signature ? receipt : undefined;
 }
 
+export type ReceiptScan =
+  { kind: "stale" } | { kind: "event"; event: MintEvent } | { kind: "none"; unavailable: boolean };
+
+/**
+ * Reads the rows' finalized receipts in order and gives the first decoded event that `matches`; `unavailable`
+ * tells that some receipt could not be read, so a miss proves nothing.
+ */
+export async function firstReceiptEvent(
+  rows: readonly SignatureRow[],
+  { rpc, transactionConfig, decode, current = () => true }: MintSearchOptions,
+  matches: (event: MintEvent) => boolean,
+): Promise<ReceiptScan> {
+  let unavailable = false;
+  for (const row of rows) {
+    let receipt: unknown;
+    try {
+      receipt = await rpc("getTransaction", [row.signature, transactionConfig]);
+    } catch {
+      receipt = undefined;
+    }
+    if (!current()) return { kind: "stale" };
+    const checked = rowReceipt(receipt, row);
+    if (!checked) {
+      unavailable = true;
+      continue;
+    }
+    const event = decode(checked, row.signature, { excludeLiquidityPositions: true }).find(matches);
+    if (event) return { kind: "event", event };
+  }
+  return { kind: "none", unavailable };
+}
+
 export type MintSearchOptions = {
   rpc: Rpc;
   transactionConfig: unknown;
@@ -200,26 +232,15 @@ export async function searchMintHistory(
   const rows = signaturePage(page, L.historyPage, before);
   if (!rows) throw codedError(MINT_HISTORY_UNAVAILABLE, "MINT_HISTORY_UNAVAILABLE");
   const matching = rows.filter((row) => row.err === null && row.slot === slot).reverse();
-  let unavailable = matching.length > L.receiptsPerPage;
   const label = mintProgramLabel(candidate.program);
-  for (const row of matching.slice(0, L.receiptsPerPage)) {
-    let receipt: unknown;
-    try {
-      receipt = await rpc("getTransaction", [row.signature, transactionConfig]);
-    } catch {
-      receipt = undefined;
-    }
-    if (!current()) return undefined;
-    const checked = rowReceipt(receipt, row);
-    if (!checked) {
-      unavailable = true;
-      continue;
-    }
-    const events = decode(checked, row.signature, { excludeLiquidityPositions: true });
-    const event = events.find((e) => e.mint === mint && e.program === label);
-    if (event) return { kind: "event", event };
-  }
-  if (unavailable) return { kind: "receipt-unavailable" };
+  const scan = await firstReceiptEvent(
+    matching.slice(0, L.receiptsPerPage),
+    { rpc, transactionConfig, decode, current },
+    (e) => e.mint === mint && e.program === label,
+  );
+  if (scan.kind === "stale") return undefined;
+  if (scan.kind === "event") return scan;
+  if (scan.unavailable || matching.length > L.receiptsPerPage) return { kind: "receipt-unavailable" };
   const last = rows.at(-1);
   if (rows.length === L.historyPage && last && last.slot >= slot) {
     return candidate.pages + 1 < L.historyPages
