@@ -5,6 +5,7 @@
 import { coreNetworks, isRecord, networkRow } from "../chain/networks.ts";
 import { refreshPresets, refreshRangeMessage, validRefreshSeconds } from "../host/discovery-rules.ts";
 import { type BrandingRow, tokenBrandingLimit, withTokenBranding } from "../providers/token-branding.ts";
+import { autoInspect } from "./discovery.ts";
 import { createFeedHistory, type FeedHistory, type FeedRecord, lastKnownFeed } from "./feed-history.ts";
 import { type DisplayedFeed, hooks, select } from "./page-actions.ts";
 import {
@@ -28,6 +29,7 @@ import {
   values,
 } from "./ui.ts";
 import { openValueEditor, reflectValueEditor, valueEditor } from "./value-editor.ts";
+import { feedVolumeRecords, volumeHistory } from "./volume-history.ts";
 
 type Row = Target;
 type Feed = DisplayedFeed & FeedRecord;
@@ -317,10 +319,17 @@ export async function loadFeed({ selectFirst = false, cursor }: { selectFirst?: 
     const saved = view.keep ? (feedHistory().read(view.key) as Feed | undefined) : undefined;
     const outcome = resolveFeed({ view: view.view, keep: view.keep, reply, previous, saved });
     if (outcome.remember) feedHistory().remember(view.key, outcome.feed);
+    if (outcome.volumeRows && view.mode === "live") {
+      volumeHistory().remember(feedVolumeRecords({ ...reply, pools: outcome.volumeRows }));
+    }
     state.feed.set(view.key, outcome.feed);
     const rows = rowsOf(outcome.feed);
     keepSelection(view, reply, previous, rows);
     if (selectFirst) selectFirstRow(view, rows);
+    // Automatic inspection looks at everything the reply offered, other networks included.
+    if (!outcome.failed && view.view === "pools" && view.nav === "monitor") {
+      void autoInspect({ ...outcome.feed, pools: rowsOf(reply) });
+    }
     if (!outcome.failed && (view.view === "new-tokens" || view.view === "solana-mints" || view.view === "pairs")) {
       const network = view.view === "pairs" ? view.pairNetwork : view.mintNetwork;
       void enrichFeedBranding(view.key, outcome.feed, network);

@@ -15,7 +15,7 @@ import {
   switchFeed,
 } from "./feed-loading.ts";
 import { bindNetworkFilter, renderList as drawList, useVolumeParts, visiblePools } from "./feed-lists.ts";
-import { historicalVolume, volumeCell } from "./volume-history.ts";
+import { historicalVolume, useVolumeHistory, volumeCell } from "./volume-history.ts";
 import { loadIncidents } from "./feed-status.ts";
 import { bindPageActions, render, usePageHooks } from "./page-actions.ts";
 import { reportPageHooks, useReportModels } from "./report-frame.ts";
@@ -1088,6 +1088,7 @@ if (typeof document !== "undefined" && document.body?.dataset.page === "workspac
   useActivityTabs();
   useMarketView();
   useVolumeParts({ historicalVolume: (row, days) => historicalVolume(row, days), volumeCell });
+  useVolumeHistory();
   useReportModels({ glossaryTermTitle });
   useHostModules({
     createInspectionReports,

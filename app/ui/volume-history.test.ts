@@ -6,6 +6,7 @@ import {
   createPoolVolumeHistory,
   feedVolumeRecords,
   historicalVolume,
+  isRateLimited,
   resetVolumeHistory,
   VOLUME_STORAGE_KEY,
   type VolumeStorage,
@@ -47,6 +48,21 @@ describe("volume freshness", () => {
     ["rolling reading at 10:00", Date.UTC(2026, 5, 15, 10, 0), "rolling", 300_000],
   ] as const)("%s", (_, at, basis, span) => {
     expect(volumeFreshUntil(at, basis) - at).toBe(span);
+  });
+});
+
+describe("rate-limit texts", () => {
+  it.each([
+    ["Provider request limit reached. Try again in about a minute.", true],
+    ["HTTP 429", true],
+    ["GeckoTerminal rate-limited the request", true],
+    ["Rate limit exceeded", true],
+    ["RATE_LIMIT", true],
+    ["ratelimit", false],
+    ["rate  limit", false],
+    ["Pool volume history could not be verified.", false],
+  ])("%j → %s", (text, limited) => {
+    expect(isRateLimited(text)).toBe(limited);
   });
 });
 

@@ -2,15 +2,19 @@
 // re-checked at start, and a storage that fails leaves the readings working from memory.
 
 import { isRecord } from "../chain/networks.ts";
-import { marketAsset, marketKey } from "../providers/market.ts";
-import { currentFeed } from "./feed-loading.ts";
+import { type MarketAsset, marketAsset, marketKey } from "../providers/market.ts";
+import { currentFeed, feedKey } from "./feed-loading.ts";
+import { renderList, usePageHooks } from "./page-actions.ts";
 import {
   ago,
+  bridge,
   currentReport,
   dateTime,
   dollars,
+  errorText,
   escape as escapeMarkup,
   freshLifetimeVolume,
+  historicalVolumeWindow,
   isFeedView,
   state,
   type Target,
@@ -151,6 +155,8 @@ export function feedVolumeRecords(reply: unknown): VolumeRecord[] {
 
 export type RowVolume = {
   id?: string;
+  asset?: MarketAsset;
+  created?: unknown;
   value?: number;
   checkedAt?: number;
   stale?: boolean;
@@ -217,10 +223,12 @@ export function volumeReads(): Map<string, VolumeRead> {
   return historicalVolumeReads;
 }
 
-/** Starts the store and read log afresh (start-up and tests). */
+/** Starts the store, read log and queue afresh (start-up and tests). */
 export function resetVolumeHistory(storage?: VolumeStorage, now?: () => number): void {
+  stopVolumeHistory();
   historicalVolumes = createPoolVolumeHistory({ storage, now });
   historicalVolumeReads = new Map();
+  queue = undefined;
 }
 
 const REPORT_CURRENT_MS = 120_000;
@@ -268,4 +276,128 @@ export function historicalVolume(
     nextReadAt,
     pending: nextReadAt <= now,
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The read queue: one *Pool volume totals* request at a time, paced, for the rows in view.
+
+export const VOLUME_READ_SPACING_MS = 10_000;
+export const VOLUME_RATE_LIMIT_MS = 60_000;
+export const VOLUME_FAILURE_MS = 180_000;
+
+type VolumeQueue = {
+  /** Reading key of the read in flight. */
+  lookup?: string;
+  timer?: ReturnType<typeof setTimeout>;
+  /** Earliest start of the next read. */
+  nextRead: number;
+};
+
+let queue: VolumeQueue | undefined;
+
+function volumeQueue(): VolumeQueue {
+  queue ??= { nextRead: 0 };
+  return queue;
+}
+
+/** The reading key of the read in flight, if any. */
+export const volumeLookup = (): string | undefined => queue?.lookup;
+
+/** Cancels the pending queue timer (page teardown and tests); a read in flight still lands. */
+export function stopVolumeHistory(): void {
+  if (!queue) return;
+  clearTimeout(queue.timer);
+  queue.timer = undefined;
+}
+
+/** Where a read was scheduled: a read is not started once the section or the feed key moved on. */
+export const volumeHistoryContext = (): string => `${state.nav}:${feedKey()}`;
+
+const currentBasis = (): VolumeBasis => (values.rollingVolume ? "rolling" : "utc");
+
+/** The host's rate-limit texts: "429", "rate limit" (any one character between) or "limit reached". */
+export const isRateLimited = (text: string): boolean => /429|rate[\s\S]limit|limit reached/i.test(text);
+
+function logRead(key: string, read: VolumeRead): void {
+  const reads = volumeReads();
+  reads.set(key, read);
+  while (reads.size > VOLUME_KEY_LIMIT) reads.delete(reads.keys().next().value as string);
+}
+
+type Scheduled = { reading: RowVolume & { id: string; asset: MarketAsset }; rows: readonly Target[]; days: number };
+
+async function readVolume({ reading, rows, days }: Scheduled, basis: VolumeBasis, context: string): Promise<void> {
+  const pending = volumeQueue();
+  pending.lookup = reading.id;
+  pending.nextRead = Date.now() + VOLUME_READ_SPACING_MS;
+  const inContext = () => volumeHistoryContext() === context && historicalVolumeWindow() !== undefined;
+  try {
+    const operation = bridge.poolVolumeTotals;
+    if (typeof operation !== "function") throw new Error("The action failed.");
+    const reply: unknown = await operation.call(bridge, reading.asset, reading.created, basis === "rolling");
+    if (!isRecord(reply)) throw new Error("The action failed.");
+    const replied: VolumeBasis = reply.basis === "rolling" ? "rolling" : "utc";
+    const now = Date.now();
+    const key = `${replied}|${marketKey(reading.asset)}`;
+    volumeHistory().remember([{ key, totals: reply }], now);
+    logRead(key, {
+      at: now,
+      until: volumeFreshUntil(now, replied),
+      missing: WINDOWS.filter((window) => !finite(reply[window])),
+    });
+    if (replied === "rolling" && inContext()) values.rollingVolume = true;
+  } catch (error) {
+    const now = Date.now();
+    const limited = isRateLimited(errorText(error));
+    if (limited) pending.nextRead = now + VOLUME_RATE_LIMIT_MS;
+    logRead(reading.id, { at: now, until: now + VOLUME_FAILURE_MS, missing: WINDOWS });
+    if (limited && inContext()) {
+      // Rate limits often hit one source only: try the other basis when only it has readings here.
+      const other: VolumeBasis = basis === "rolling" ? "utc" : "rolling";
+      const read = (on: VolumeBasis) => rows.some((row) => finite(historicalVolume(row, days, on, now).checkedAt));
+      if (!read(basis) && read(other)) values.rollingVolume = other === "rolling";
+    }
+  } finally {
+    pending.lookup = undefined;
+    if (historicalVolumeWindow() !== undefined && state.nav !== "market" && state.nav !== "alerts") renderList();
+  }
+}
+
+/** Queues the next due read for the rows in view; every list redraw calls it and replaces the pending timer. */
+export function scheduleVolumeHistory(rows: readonly Target[], days: number | undefined): void {
+  const pending = volumeQueue();
+  clearTimeout(pending.timer);
+  pending.timer = undefined;
+  if (days === undefined || pending.lookup !== undefined) return;
+  const now = Date.now();
+  const basis = currentBasis();
+  const context = volumeHistoryContext();
+  const readings = rows.map((row) => historicalVolume(row, days, basis, now));
+  const due = readings.find((reading) => reading.pending === true && reading.id !== undefined && reading.asset);
+  if (!due) {
+    const times = readings.map((reading) => reading.nextReadAt).filter(finite);
+    if (times.length === 0) return;
+    pending.timer = setTimeout(
+      () => {
+        pending.timer = undefined;
+        if (volumeHistoryContext() === context && historicalVolumeWindow() !== undefined) renderList();
+      },
+      Math.max(0, Math.min(...times) - now),
+    );
+    return;
+  }
+  const scheduled = { reading: due as Scheduled["reading"], rows, days };
+  pending.timer = setTimeout(
+    () => {
+      pending.timer = undefined;
+      if (volumeHistoryContext() !== context || historicalVolumeWindow() !== days || currentBasis() !== basis) return;
+      void readVolume(scheduled, basis, context);
+    },
+    Math.max(0, pending.nextRead - now),
+  );
+}
+
+/** Hands the read queue to the list redraw. */
+export function useVolumeHistory(): void {
+  usePageHooks({ scheduleVolumeHistory });
 }
