@@ -300,9 +300,6 @@ function volumeQueue(): VolumeQueue {
   return queue;
 }
 
-/** The reading key of the read in flight, if any. */
-export const volumeLookup = (): string | undefined => queue?.lookup;
-
 /** Cancels the pending queue timer (page teardown and tests); a read in flight still lands. */
 export function stopVolumeHistory(): void {
   if (!queue) return;
