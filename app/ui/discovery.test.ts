@@ -1,10 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { discoverySettings, matchesDiscovery, refreshPresets, validRefreshSeconds } from "../host/discovery-rules.ts";
-import { createInspectionReports, reportKey, selectInspection } from "../host/inspection-reports.ts";
-import { launchMonitorNetworks } from "../host/launch-networks.ts";
-import { monitorMinutes } from "../host/monitoring.ts";
-import { marketChange } from "../providers/market.ts";
-import { trendWindows } from "../providers/trending.ts";
+import { HOST_MODULES_STAND_IN } from "../../test/kit/page.ts";
+import { discoverySettings, matchesDiscovery } from "../host/discovery-rules.ts";
+import { createInspectionReports } from "../host/inspection-reports.ts";
 import {
   type HostModules,
   matchesDisplayedPool,
@@ -23,19 +20,9 @@ const pooled: Target = { network: "solana", token: MINT, pool: POOL, liquidity: 
 const mintRow: Target = { network: "solana", token: MINT, origin: "mint", created: NOW - HOUR };
 
 beforeAll(() => {
-  useHostModules({
-    createInspectionReports,
-    reportKey,
-    selectInspection,
-    discoverySettings,
-    matchesDiscovery,
-    validRefreshSeconds,
-    refreshPresets,
-    monitorMinutes,
-    launchMonitorNetworks,
-    trendWindows: Object.entries(trendWindows),
-    marketChange,
-  } as HostModules);
+  // the page tests' stand-in, with the real rule functions
+  const double = new Function(`return ${HOST_MODULES_STAND_IN}`)() as HostModules;
+  useHostModules({ ...double, createInspectionReports, discoverySettings, matchesDiscovery });
 });
 
 beforeEach(() => {

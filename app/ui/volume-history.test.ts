@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOST_MODULES_STAND_IN } from "../../test/kit/page.ts";
 import { feedKey } from "./feed-loading.ts";
 import { type HostModules, resetPageState, state, type Target, useHostModules, values } from "./ui.ts";
@@ -8,6 +8,8 @@ import {
   historicalVolume,
   isRateLimited,
   resetVolumeHistory,
+  scheduleVolumeHistory,
+  stopVolumeHistory,
   VOLUME_STORAGE_KEY,
   type VolumeStorage,
   volumeCell,
@@ -251,5 +253,31 @@ describe("row readings", () => {
 
   it("gives an empty record without a valid pool asset", () => {
     expect(historicalVolume({ network: "eth", token: "nope", pool: "x" } as Target, 7, "utc", NOW)).toEqual({});
+  });
+});
+
+describe("read queue timer", () => {
+  const hostDouble = new Function(`return ${HOST_MODULES_STAND_IN}`)() as HostModules;
+
+  beforeEach(() => {
+    useHostModules(hostDouble);
+    resetPageState();
+    state.nav = "monitor";
+    state.sort = "volume7d";
+    resetVolumeHistory();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("arms one timer for the due row and leaves none after the stop", () => {
+    vi.useFakeTimers({ now: NOW });
+    scheduleVolumeHistory([pool(1) as Target, pool(2) as Target], 7);
+    scheduleVolumeHistory([pool(1) as Target], 7);
+    expect(vi.getTimerCount()).toBe(1);
+    stopVolumeHistory();
+    expect(vi.getTimerCount()).toBe(0);
+    scheduleVolumeHistory([pool(1) as Target], undefined);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
