@@ -64,6 +64,9 @@ const tick = (value: unknown): string => (wholeNumber(value) ? String(value) : D
 
 const block = (value: unknown): string => (wholeNumber(value) && value >= 0 ? count(value) : DASH);
 
+const blockTicks = (item: Row): string =>
+  `Block ${block(item.block)} · Ticks ${tick(item.lower)} to ${tick(item.upper)}`;
+
 /** A fee in millionths as a percent, exact: 3000 is 0.3%, 100 is 0.01%. */
 export function feeTier(fee: unknown): string {
   if (!wholeNumber(fee) || fee < 0) return DASH;
@@ -167,7 +170,7 @@ function positionCards(network: unknown, snapshot: Row, report: Report, pool: Ta
       card(
         `Position #${escape(position.id)}`,
         [
-          `Block ${block(position.block)} · Ticks ${tick(position.lower)} to ${tick(position.upper)} · ${rangeText(position.inRange)}`,
+          `${blockTicks(position)} · ${rangeText(position.inRange)}`,
           `Liquidity units ${liquidityUnits(position.liquidityRaw)}`,
           `Recorded amounts owed ${sidePair(snapshot, list(position.owed), pool)}`,
         ],
@@ -216,7 +219,7 @@ function scanSummary(scan: Row): string {
 function omittedUnlocks(scan: Row, shown: readonly Row[]): number[] {
   const drawn = new Set(
     shown
-      .filter((lock) => lock.block === scan.block && lock.active !== false && typeof lock.unlock === "number")
+      .filter((lock) => lock.block === scan.block && lock.active === true && typeof lock.unlock === "number")
       .map((lock) => lock.unlock as number),
   );
   return list(scan.unlockDates).filter(
@@ -243,29 +246,33 @@ function lockerChecks(network: unknown, snapshot: Row, report: Report): string {
   return markup + lockForm(report, lockers);
 }
 
+/** A titled list of finalized events, or its "unavailable" note when the events were not read. */
+function eventSection(
+  heading: string,
+  events: unknown,
+  window: (shown: Row[]) => string,
+  draw: (event: Row) => string,
+) {
+  if (!Array.isArray(events)) return title(heading) + note("Finalized liquidity events unavailable.");
+  const shown = records(events);
+  return title(heading) + note(window(shown)) + shown.map(draw).join("");
+}
+
 function v3Events(network: unknown, snapshot: Row, pool: Target | undefined): string {
-  let markup = title("Recent liquidity events");
-  if (!Array.isArray(snapshot.changes)) return markup + note("Finalized liquidity events unavailable.");
-  markup += note(
-    `Finalized blocks ${block(snapshot.from)}–${block(snapshot.block)}. A removal credits the position. ` +
+  return eventSection(
+    "Recent liquidity events",
+    snapshot.changes,
+    () =>
+      `Finalized blocks ${block(snapshot.from)}–${block(snapshot.block)}. A removal credits the position. ` +
       "Collect records a payout, which can include fees.",
-  );
-  return (
-    markup +
-    records(snapshot.changes)
-      .map((change) =>
-        card(
-          change.type === "collected" ? "Collected" : "Liquidity removed",
-          [
-            `Block ${block(change.block)} · Ticks ${tick(change.lower)} to ${tick(change.upper)}`,
-            sidePair(snapshot, [change.amount0, change.amount1], pool),
-          ],
-          refLink(network, "tx", change.transaction, "Transaction") +
-            refLink(network, "address", change.owner, "Protocol position owner") +
-            refLink(network, "address", change.recipient, "Recipient"),
-        ),
-      )
-      .join("")
+    (change) =>
+      card(
+        change.type === "collected" ? "Collected" : "Liquidity removed",
+        [blockTicks(change), sidePair(snapshot, [change.amount0, change.amount1], pool)],
+        refLink(network, "tx", change.transaction, "Transaction") +
+          refLink(network, "address", change.owner, "Protocol position owner") +
+          refLink(network, "address", change.recipient, "Recipient"),
+      ),
   );
 }
 
@@ -305,28 +312,19 @@ export function renderV3Liquidity(report: Report): string {
 // V4 view
 
 function v4Events(network: unknown, snapshot: Row): string {
-  let markup = title("Recent liquidity changes");
-  if (!Array.isArray(snapshot.events)) return markup + note("Finalized liquidity events unavailable.");
-  const events = records(snapshot.events);
-  markup += note(
-    `${events.length > 0 ? "Latest recorded changes" : "No events found"} across finalized blocks ` +
+  return eventSection(
+    "Recent liquidity changes",
+    snapshot.events,
+    (shown) =>
+      `${shown.length > 0 ? "Latest recorded changes" : "No events found"} across finalized blocks ` +
       `${block(snapshot.from)}–${block(snapshot.block)}. Events describe liquidity units.`,
-  );
-  return (
-    markup +
-    events
-      .map((event) =>
-        card(
-          event.direction === "removed" ? "Position liquidity decreased" : "Position liquidity increased",
-          [
-            `Block ${block(event.block)} · Ticks ${tick(event.lower)} to ${tick(event.upper)}`,
-            `${liquidityUnits(event.liquidityRaw)} liquidity units`,
-          ],
-          refLink(network, "tx", event.transaction, "Transaction") +
-            refLink(network, "address", event.sender, "Pool manager caller"),
-        ),
-      )
-      .join("")
+    (event) =>
+      card(
+        event.direction === "removed" ? "Position liquidity decreased" : "Position liquidity increased",
+        [blockTicks(event), `${liquidityUnits(event.liquidityRaw)} liquidity units`],
+        refLink(network, "tx", event.transaction, "Transaction") +
+          refLink(network, "address", event.sender, "Pool manager caller"),
+      ),
   );
 }
 
