@@ -52,6 +52,7 @@ export {
   setResultSort,
   usePageHooks,
 } from "./page-actions.ts";
+export { renderBalancerLiquidity, renderV3Liquidity, renderV4Liquidity } from "./report-positions.ts";
 export {
   refLink,
   reportPageHooks,
