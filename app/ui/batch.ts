@@ -4,6 +4,7 @@ import { parseBatch } from "../chain/batch.ts";
 import { isRecord } from "../chain/networks.ts";
 import { render, select, usePageHooks } from "./page-actions.ts";
 import {
+  applyProfile,
   bridge,
   byId,
   errorText,
@@ -110,10 +111,7 @@ const pageParts: BatchParts = {
   bridge: () => bridge,
   render,
   select,
-  takeProfile(profile) {
-    if (!isRecord(profile)) throw new Error("The action failed.");
-    state.watch = profile;
-  },
+  takeProfile: applyProfile,
   notice: showNotice,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };

@@ -10,6 +10,7 @@ import { renderFooter } from "./feed-status.ts";
 import { changeLabel, tone } from "./market-ui.ts";
 import { hooks, select } from "./page-actions.ts";
 import { renderTrendingRows } from "./trending-list.ts";
+import { alertsMarkup, renderWatchMonitor, resetWatchNetwork, watchSourceHealth } from "./watchlist.ts";
 import {
   ago,
   byId,
@@ -45,6 +46,7 @@ import {
   type Target,
   alertCount,
   icon,
+  recentRollingVolume,
   values,
 } from "./ui.ts";
 
@@ -483,8 +485,12 @@ function summaryLine(rows: readonly Target[]): string {
   if (criteriaActive() && feed && Array.isArray(feed.pools)) text += ` of ${count(feed.pools.length)} feed entries`;
   const days = historicalVolumeWindow();
   if (days !== undefined && n > 0) {
-    const known = rows.filter((row) => finite(volume.historicalVolume(row, days)?.value)).length;
+    const readings = rows.map((row) => volume.historicalVolume(row, days));
+    const known = readings.filter((reading) => finite(reading?.value)).length;
+    const cachedReadings = readings.filter((reading) => reading?.stale === true).length;
     text += ` · ${count(known)}/${count(n)} have volume`;
+    if (cachedReadings > 0) text += ` · ${count(cachedReadings)} cached`;
+    if (readings.some((reading) => reading?.pending === true)) text += " · Loading history";
     if (values.rollingVolume) text += " · Rolling volume · DexPaprika backup";
   }
   return text;
@@ -515,12 +521,26 @@ function renderPairControls(now: number): void {
   if (older) older.disabled = state.loading;
 }
 
+/**
+ * Whether the displayed feed came from the backup pool source and one of its rows carries a rolling reading for
+ * the window observed in the last two minutes: the multi-day columns then switch to rolling windows.
+ */
+function rollingFeedReadings(days: number, now: number): boolean {
+  if (!isFeedView()) return false;
+  const feed = hooks.currentFeed();
+  if (!feed?.usedFallback || !Array.isArray(feed.pools)) return false;
+  return feed.pools.some((row) => isRecord(row) && recentRollingVolume(row as Target, days, now) !== undefined);
+}
+
 /** Redraws the list pane from the page state. */
 export function renderList(now = Date.now()): void {
   const nav = state.nav;
   const alerts = nav === "alerts";
+  if (nav === "watchlist") resetWatchNetwork();
+  const days = alerts ? undefined : historicalVolumeWindow();
+  if (days !== undefined && rollingFeedReadings(days, now)) values.rollingVolume = true;
   const rows = alerts ? [] : visiblePools(now);
-  hooks.scheduleVolumeHistory(rows, alerts ? undefined : historicalVolumeWindow());
+  hooks.scheduleVolumeHistory(rows, days);
   hooks.renderDiscoveryControls();
   setText("watch-count", String(savedInMode().length));
   setText("alert-count", String(alertCount()));
@@ -548,6 +568,7 @@ export function renderList(now = Date.now()): void {
     sort.innerHTML = optionMarkup(sortOptions());
     sort.value = activeSortKey();
   }
+  renderWatchMonitor();
   show("trend-window-wrap", nav === "trending");
   const trendWindow = byId<HTMLSelectElement>("trend-window");
   if (trendWindow) trendWindow.value = state.trendWindow;
@@ -596,8 +617,11 @@ export function renderList(now = Date.now()): void {
     renderTrendingRows(list, rows);
     return;
   }
-  if (alerts) return;
-  list.innerHTML = rows.length > 0 ? resultsTable(rows, now) : emptyList();
+  if (alerts) list.innerHTML = alertsMarkup();
+  else {
+    const health = nav === "watchlist" ? watchSourceHealth() : "";
+    list.innerHTML = health + (rows.length > 0 ? resultsTable(rows, now) : emptyList());
+  }
   renderFooter();
   if (isSolanaMintView() && byId<HTMLDetailsElement>("risk-incidents")?.open)
     void hooks.loadIncidents({ force: false });

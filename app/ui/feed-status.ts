@@ -3,6 +3,7 @@
 import { isRecord, networkRow } from "../chain/networks.ts";
 import { PUMP_LAUNCHPAD_NAME } from "../chain/solana-mint-venues.ts";
 import { fourMemeName } from "../feeds/evm-launch-factories.ts";
+import { batchInMode } from "./batch.ts";
 import { hooks } from "./page-actions.ts";
 import {
   ago,
@@ -20,6 +21,7 @@ import {
   show,
   state,
 } from "./ui.ts";
+import { watchFooter } from "./watchlist.ts";
 
 type Feed = Record<string, unknown>;
 
@@ -367,11 +369,13 @@ function poolFooter(feed: Feed | undefined): string {
 export function footerText(feed: Feed | undefined): string | undefined {
   switch (state.nav) {
     case "batch": {
-      const rows = hooks.batchRows();
-      const running = rows.some((row) => row.batchState === "waiting" || row.batchState === "checking");
-      const stopped = rows.some((row) => row.batchState === "stopped");
-      return batchFooter(rows, running, stopped);
+      const batch = batchInMode();
+      return batchFooter(hooks.batchRows(), batch.running, batch.stopping);
     }
+    case "watchlist":
+      return watchFooter();
+    case "alerts":
+      return "Local alert history";
     case "evm-pairs":
       return pairFooter(feed);
     case "mints":

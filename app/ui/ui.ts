@@ -955,7 +955,7 @@ export function relabelAges(now = Date.now()): void {
 // Start-up
 
 /** Takes the host's profile into the page state. */
-function applyProfile(profile: WatchProfile): void {
+export function applyProfile(profile: WatchProfile): void {
   if (!isRecord(profile)) throw new Error("The action failed.");
   state.watch = profile;
   const modules = host;
