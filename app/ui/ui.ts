@@ -744,7 +744,7 @@ export function tokenTicker(mint: string, pool: Target | undefined): string {
 }
 
 /** A ticker ready for markup: the pool's own symbol escaped, "wSOL", or the (already escaped) short mint. */
-function tickerMarkup(token: unknown, pool: Target | undefined): string {
+export function tickerMarkup(token: unknown, pool: Target | undefined): string {
   const mint = typeof token === "string" ? token : "";
   const ticker = tokenTicker(mint, pool);
   return pool && mint === pool.token ? escape(ticker) : ticker;
