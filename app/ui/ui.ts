@@ -1021,7 +1021,7 @@ function fillChoices(): void {
     pumpVenue.textContent = PUMP_LAUNCHPAD_NAME;
   }
   const pumpHide = document.querySelector<HTMLOptionElement>("#filter-mint-source [data-pump-hide]");
-  if (pumpHide) pumpHide.textContent = `Hide ${PUMP_LAUNCHPAD_NAME} mints`;
+  if (pumpHide) pumpHide.textContent = `Hide known ${PUMP_LAUNCHPAD_NAME}`;
 }
 
 /** Hands the list pane, its rows in view and the incidents panel to the page actions. */
