@@ -220,7 +220,7 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
   for (const buyer of rows(rec(data.earlyBuys).buyers)) {
     add({
       kind: "trade",
-      title: `Early buy on ${PUMP_LAUNCHPAD_NAME}`,
+      title: `Early ${PUMP_LAUNCHPAD_NAME} buy`,
       status: "Finalized receipt",
       tx: buyer.signature,
       at: buyer.slot,
