@@ -256,7 +256,8 @@ function lookup<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefi
   return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-const coverageTag = (label: string, toneId: string, hover = ""): string =>
+/** A coverage tag in one of the tones `received`, `partial` or `missing` (or a status tone). */
+export const coverageTag = (label: string, toneId: string, hover = ""): string =>
   `<span class="coverage ${escapeMarkup(toneId)}"${hover ? ` title="${escapeMarkup(hover)}"` : ""}>${escapeMarkup(label)}</span>`;
 
 function lastCell(row: Target): string {
