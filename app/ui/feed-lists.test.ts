@@ -5,8 +5,10 @@ import {
   priceChangeCell,
   priceChangeDescription,
   resultsTable,
+  rollingFeedReadings,
   sortHeader,
   sortOptions,
+  summaryLine,
   useVolumeParts,
   visiblePools,
 } from "./feed-lists.ts";
@@ -20,7 +22,15 @@ import {
 } from "./feed-status.ts";
 import { usePageHooks } from "./page-actions.ts";
 import { trendingFooter, trendingMarkup } from "./trending-list.ts";
-import { escape as escapeMarkup, type HostModules, resetPageState, state, type Target, useHostModules } from "./ui.ts";
+import {
+  escape as escapeMarkup,
+  type HostModules,
+  resetPageState,
+  state,
+  type Target,
+  useHostModules,
+  values,
+} from "./ui.ts";
 
 const NOW = Date.UTC(2025, 0, 10, 12, 0, 0);
 
@@ -356,5 +366,49 @@ describe("footers", () => {
     expect(line).toBe(
       "Base finalized index · GeckoTerminal pool creation times · Idx · Checked through block 0 · 2 receipts could not be checked",
     );
+  });
+});
+
+describe("summary line", () => {
+  // Each row's reading as the volume history gives it: a value, a stale flag and whether a read is due.
+  const reading = (value?: number, stale = false, pending = false) => ({ reading: { value, stale, pending } });
+  const rows = [row("a", reading(5)), row("b", reading(3, true)), row("c", reading(undefined, false, true))];
+
+  beforeEach(() => {
+    useVolumeParts({ historicalVolume: (r) => r.reading as never });
+    state.nav = "monitor";
+  });
+
+  it.each([
+    ["recent", false, rows, "3 results"],
+    ["volume7d", false, rows, "3 results · 2/3 have volume · 1 cached · Loading history"],
+    ["volume30d", true, rows.slice(0, 1), "1 result · 1/1 have volume · Rolling volume · DexPaprika backup"],
+    ["volume7d", false, [], "0 results"],
+  ])("sort %s, rolling %s", (sort, rolling, shown, text) => {
+    state.sort = sort;
+    values.rollingVolume = rolling;
+    expect(summaryLine(shown)).toBe(text);
+  });
+
+  it("counts feed entries before filtering while display rules hold a field", () => {
+    state.rules = { display: { minLiquidity: 1 }, automatic: {}, enabled: false };
+    feed = { pools: [row("a"), row("b")] };
+    expect(summaryLine([row("a")])).toBe("1 result of 2 feed entries");
+  });
+});
+
+describe("rolling volume switch", () => {
+  const rolling = (checkedAt: number, totals: Record<string, number>) =>
+    row("r", { rollingVolume: { checkedAt, ...totals } });
+  it.each([
+    ["a fresh backup reading for the window", "monitor", true, [rolling(NOW - 119_000, { 7: 10 })], 7, true],
+    ["a reading older than two minutes", "monitor", true, [rolling(NOW - 120_001, { 7: 10 })], 7, false],
+    ["no reading for this window", "monitor", true, [rolling(NOW, { 30: 10 })], 7, false],
+    ["the primary source", "trending", false, [rolling(NOW, { 30: 10 })], 30, false],
+    ["the watchlist, not a feed view", "watchlist", true, [rolling(NOW, { 7: 10 })], 7, false],
+  ])("%s", (_, nav, usedFallback, pools, days, on) => {
+    state.nav = nav;
+    feed = { usedFallback, pools };
+    expect(rollingFeedReadings(days, NOW)).toBe(on);
   });
 });

@@ -256,7 +256,8 @@ function lookup<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefi
   return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-const coverageTag = (label: string, toneId: string, hover = ""): string =>
+/** A coverage tag in one of the tones `received`, `partial` or `missing` (or a status tone). */
+export const coverageTag = (label: string, toneId: string, hover = ""): string =>
   `<span class="coverage ${escapeMarkup(toneId)}"${hover ? ` title="${escapeMarkup(hover)}"` : ""}>${escapeMarkup(label)}</span>`;
 
 function lastCell(row: Target): string {
@@ -477,7 +478,8 @@ export function networkFilter(): { scope: string; options: [string, string][]; v
   };
 }
 
-function summaryLine(rows: readonly Target[]): string {
+/** The summary line under the pane's title. */
+export function summaryLine(rows: readonly Target[]): string {
   if (state.nav === "alerts") return "Contract findings, liquidity and prices";
   const n = rows.length;
   let text = `${count(n)} ${n === 1 ? "result" : "results"}`;
@@ -525,7 +527,7 @@ function renderPairControls(now: number): void {
  * Whether the displayed feed came from the backup pool source and one of its rows carries a rolling reading for
  * the window observed in the last two minutes: the multi-day columns then switch to rolling windows.
  */
-function rollingFeedReadings(days: number, now: number): boolean {
+export function rollingFeedReadings(days: number, now = Date.now()): boolean {
   if (!isFeedView()) return false;
   const feed = hooks.currentFeed();
   if (!feed?.usedFallback || !Array.isArray(feed.pools)) return false;

@@ -2,6 +2,7 @@
 
 import { coreNetworks, isRecord, networkPool, networkRow } from "../chain/networks.ts";
 import { monitorMinutes, positionWatchCandidates } from "../host/monitoring.ts";
+import { coverageTag } from "./feed-lists.ts";
 import { formatMarketPrice } from "./market-ui.ts";
 import { hooks, render, renderReport, select, usePageHooks } from "./page-actions.ts";
 import { refLink } from "./report-frame.ts";
@@ -177,9 +178,6 @@ export function alertMatches(alert: Alert, query: string): boolean {
     .toLowerCase();
   return haystack.includes(query);
 }
-
-const coverageTag = (label: string, tone: string): string =>
-  `<span class="coverage ${tone}">${escapeMarkup(label)}</span>`;
 
 const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 

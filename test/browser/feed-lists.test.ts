@@ -1,4 +1,6 @@
-// The list pane in Chromium with the fake bridge: the reported incidents panel and hostile text in the list.
+// The list pane in Chromium with the fake bridge: the reported incidents panel, hostile text in the list, sort
+// headers, the network filter, the trending table, footers by view and the narrow-pane columns.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HOST_MODULES_STAND_IN, HOSTILE_TEXTS, openPage, usePageFixture } from "../kit/page.ts";
 
@@ -7,12 +9,16 @@ const fixture = usePageFixture();
 const MINT_A = "7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU";
 const MINT_B = "9n4nbM75f5Ui33ZbPYXn59EJFFgfqJBRLsMz2VrYzsjs";
 
-async function started(feed: unknown) {
+// The stand-in modules with every trending window, so window labels read as shipped.
+const WITH_WINDOWS = `({ ...${HOST_MODULES_STAND_IN}, trendWindows: [["5m", "5 min"], ["1h", "1 hour"], ["6h", "6 hours"], ["24h", "24 hours"]] })`;
+
+async function started(feed: unknown, modules = HOST_MODULES_STAND_IN) {
   const opened = await openPage(fixture.browser, fixture.server, { manualStart: true, defer: ["reportedIncidents"] });
   await opened.page.evaluate(`(async () => {
     const ui = await import("./ui.js");
+    window.ui = ui;
     window.feed = ${JSON.stringify(feed)};
-    ui.useHostModules(${HOST_MODULES_STAND_IN});
+    ui.useHostModules(${modules});
     ui.useListParts();
     ui.usePageHooks({ currentFeed: () => window.feed });
     await ui.startPage({ bridge: window.orvalet, cues: { setEnabled() {}, play: async () => {} } });
@@ -136,6 +142,168 @@ describe("pair controls", () => {
     expect(await page.isVisible("#pair-pages")).toBe(true);
     expect(await page.getAttribute("#pair-date", "max")).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(await page.textContent("#refresh")).toContain("Restart range");
+    await close();
+  });
+});
+
+/** Sets page state fields and the displayed feed, then redraws. */
+const show = (page: Page, fields: Record<string, unknown>, feed: unknown) =>
+  page.evaluate(
+    `Object.assign(window.ui.state, ${JSON.stringify(fields)}); window.feed = ${JSON.stringify(feed)}; window.ui.render();`,
+  );
+
+const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => e.textContent ?? ""));
+
+const poolRow = (n: number, fields: Record<string, unknown> = {}) => ({
+  network: "base",
+  token: `0x${String(n).padStart(40, "1")}`,
+  pool: `0x${String(n).padStart(40, "2")}`,
+  name: `Token ${n}`,
+  symbol: `T${n}`,
+  ...fields,
+});
+
+describe("sort headers", () => {
+  it("sorts by gainers, then decliners, then gainers again, and keeps liquidity on a second click", async () => {
+    const rows = [
+      poolRow(1, { priceChanges: { h24: 5 }, liquidity: 10 }),
+      poolRow(2, { priceChanges: { h24: -10 }, liquidity: 30 }),
+      poolRow(3, { liquidity: 20 }),
+      poolRow(4, { priceChanges: { h24: 0 }, liquidity: 30 }),
+    ];
+    const { page, close } = await started({ pools: rows });
+    await page.click('[data-nav="monitor"]');
+    const order = () => texts(page, ".token-results tbody .pool-text > b");
+    const header = (field: string) => page.locator(`[data-result-sort="${field}"]`);
+    const cases: [field: string, symbols: string[], label: string, sorted: string | null][] = [
+      ["change", ["T1", "T4", "T2", "T3"], "24h change ↓", "descending"],
+      ["change", ["T2", "T4", "T1", "T3"], "24h change ↑", "ascending"],
+      ["change", ["T1", "T4", "T2", "T3"], "24h change ↓", "descending"],
+      ["liquidity", ["T2", "T4", "T3", "T1"], "Liquidity ↓", "descending"],
+      ["liquidity", ["T2", "T4", "T3", "T1"], "Liquidity ↓", "descending"],
+    ];
+    for (const [field, symbols, label, sorted] of cases) {
+      await header(field).click();
+      expect(await order()).toEqual(symbols);
+      expect(await header(field).textContent()).toBe(label);
+      expect(await page.locator(`th:has([data-result-sort="${field}"])`).getAttribute("aria-sort")).toBe(sorted);
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.resultSort)).toBe(field);
+    }
+    expect(await header("change").getAttribute("title")).toBe("Sort by 24h change");
+    expect(await page.locator('th:has([data-result-sort="change"])').getAttribute("aria-sort")).toBeNull();
+    await close();
+  });
+});
+
+describe("trending table", () => {
+  it("labels the 1-hour pool ranking and shows the unavailable state", async () => {
+    const ranked = {
+      ranking: "pool",
+      source: "GeckoTerminal",
+      state: "received",
+      pools: [poolRow(1, { trendRank: 1, trendVolume: 1200, trendChange: 2.5, priceChanges: { h24: -1 } })],
+    };
+    const { page, close } = await started(ranked, WITH_WINDOWS);
+    await show(page, { nav: "trending", trendWindow: "1h" }, ranked);
+    expect(await texts(page, ".trending-table thead th")).toEqual([
+      "Rank",
+      "Token",
+      "Liquidity ↕",
+      "1 hour pool vol. ↕",
+      "1h change",
+      "24h change",
+      "Status",
+    ]);
+    expect(await texts(page, ".trending-table tbody td.change")).toEqual(["+2.50%", "-1.00%"]);
+    expect(await page.textContent("#feed-status")).toBe("GeckoTerminal · Pool activity rank · 1 hour");
+
+    await show(page, {}, { state: "unavailable", pools: [] });
+    expect(await page.textContent("#list .empty-state h3")).toBe("Trending feed unavailable");
+    expect(await page.textContent("#list .empty-state p")).toBe("Try a different network or time window.");
+    await close();
+  });
+});
+
+describe("footers by view", () => {
+  it.each([
+    [
+      "New Pools on Base with a failed Base entry",
+      { nav: "monitor", network: "base" },
+      { pools: [], coverage: [{ id: "base", state: "unavailable", detail: "Upstream returned 502" }] },
+      "Feed unavailable for Base · Upstream returned 502",
+    ],
+    [
+      "the Solana stream listening with queued and in-flight mints",
+      { nav: "mints", mintNetwork: "solana" },
+      { pools: [], state: "listening", pending: 3, verification: { inFlight: 2 } },
+      "Solana RPC · Listening · 5 mints awaiting verification",
+    ],
+    [
+      "EVM pairs finalized through block 0",
+      { nav: "evm-pairs", pairNetwork: "eth", pairWindow: "live" },
+      { pools: [], state: "received", finalizedThrough: 0 },
+      "Ethereum RPC · Reading factory events · Finalized through 0",
+    ],
+    ["Batch without rows", { nav: "batch" }, undefined, "Batch screening"],
+  ])("%s", async (_, fields, feed, footer) => {
+    const { page, close } = await started(undefined);
+    await show(page, fields, feed);
+    expect(await page.textContent("#feed-status")).toBe(footer);
+    await close();
+  });
+});
+
+describe("narrow list pane", () => {
+  it("hides the chain-position and age columns below 485 px", async () => {
+    const rows = [poolRow(1, { evmPair: { block: 12_345, index: 1, finality: "finalized" }, created: Date.now() })];
+    const { page, close } = await started({ pools: rows });
+    await show(page, { nav: "evm-pairs" }, { pools: rows });
+    const shown = () =>
+      page.$$eval(".token-results .chain-position, .token-results .age", (cells) =>
+        cells.map((cell) => getComputedStyle(cell).display !== "none"),
+      );
+    const width = (px: number) =>
+      page.evaluate((w) => {
+        (document.getElementById("pool-panel") as HTMLElement).style.width = `${w}px`;
+      }, px);
+    await width(620);
+    expect(await shown()).toEqual([true, true, true, true]);
+    await width(480);
+    expect(await shown()).toEqual([false, false, false, false]);
+    await close();
+  });
+});
+
+describe("network filter on the shipped page", () => {
+  it("switches New Pools back to a held feed without a request", async () => {
+    const feed = (network: string) => ({
+      pools: [poolRow(network === "base" ? 2 : 1)],
+      coverage: [{ id: network, state: "received" }],
+      cacheSeconds: 60,
+    });
+    const { page, bridge, close } = await openPage(fixture.browser, fixture.server, {
+      replies: { poolFeed: { value: feed("all") } },
+    });
+    await bridge.waitForCall("setMintStream");
+    await page.click('[data-nav="monitor"]');
+    await bridge.waitForCall("poolFeed", 1);
+    await page.waitForSelector(".token-results");
+    expect(await texts(page, ".token-results tbody .pool-text > b")).toEqual(["T1"]);
+    await bridge.reply("poolFeed", { value: feed("base") });
+    await page.selectOption("#filter-network", "base");
+    const calls = await bridge.waitForCall("poolFeed", 2);
+    expect(calls.map((call) => call.args)).toEqual([
+      ["live", "all"],
+      ["live", "base"],
+    ]);
+    await page.waitForFunction(() => document.querySelector(".token-results .pool-text > b")?.textContent === "T2");
+    await page.selectOption("#filter-network", "all");
+    expect(await texts(page, ".token-results tbody .pool-text > b")).toEqual(["T1"]);
+    expect(await page.textContent("#feed-status")).toBe(
+      "GeckoTerminal · New pools across core networks · Upstream cache about 60 s",
+    );
+    await page.waitForTimeout(100);
+    expect(await bridge.calls("poolFeed")).toHaveLength(2);
     await close();
   });
 });
