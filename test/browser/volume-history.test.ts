@@ -128,6 +128,41 @@ describe("volume read queue", () => {
   });
 });
 
+describe("a read without one window", () => {
+  it("keeps the earlier 30-day reading as stale until the read log runs out, then asks again", async () => {
+    const opened = await openPage(fixture.browser, fixture.server, {
+      clock: T,
+      replies: {
+        poolFeed: { value: feed([row(1)]) },
+        poolVolumeTotals: totals({ 30: undefined }),
+      },
+    });
+    const { page, bridge, close } = opened;
+    await bridge.waitForCall("setMintStream");
+    await page.clock.pauseAt(START);
+    // The store is read when first needed, so a reading saved now is found by the New Pools load.
+    const key = `utc|pool|eth|${hex(501)}|${hex(1)}`;
+    await page.evaluate(
+      ([k, at]) =>
+        localStorage.setItem("quillarc.poolVolumes.v1", JSON.stringify([[k, { 30: { value: 9_000, checkedAt: at } }]])),
+      [key, T - HOUR] as const,
+    );
+    await page.click('[data-nav="monitor"]');
+    await page.waitForSelector(".token-results");
+    await page.selectOption("#sort", "volume30d");
+    await page.clock.runFor(1);
+    expect(await assets(bridge)).toEqual([hex(1)]);
+    const cell = ".token-results td.feed-volume";
+    expect(await page.textContent(`${cell} .volume-cache-age`)).toBe("Cached · 1h 0m old");
+    expect(await page.getAttribute(cell, "title")).toMatch(/^30 UTC calendar days through 2026-01-05 · Last checked /);
+    await page.clock.runFor(19 * 60_000);
+    expect(await assets(bridge)).toEqual([hex(1)]);
+    await page.clock.runFor(2 * 60_000);
+    expect(await assets(bridge)).toEqual([hex(1), hex(1)]);
+    await close();
+  });
+});
+
 describe("young pools", () => {
   const young = row(1, { marketCreated: T - 3 * HOUR, created: T - 3 * HOUR, volume: 5_000 });
 
