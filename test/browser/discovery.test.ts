@@ -5,7 +5,7 @@ import { emptyProfile, HOSTILE_TEXTS, type OpenPageOptions, openPage, usePageFix
 
 const fixture = usePageFixture();
 const T = Date.UTC(2026, 0, 5, 12, 0, 0);
-const START = T + 5_000;
+const START = T + 30_000; // page start-up runs on the real clock until the pause; leave it room
 const hex = (n: number) => `0x${n.toString(16).padStart(40, "0")}`;
 const row = (n: number, extra: Record<string, unknown> = {}) => ({
   network: "eth",

@@ -5,7 +5,7 @@ import { type BridgeReply, type OpenPageOptions, openPage, usePageFixture } from
 
 const fixture = usePageFixture();
 const T = Date.UTC(2026, 0, 5, 12, 0, 0);
-const START = T + 5_000;
+const START = T + 30_000; // page start-up runs on the real clock until the pause; leave it room
 const HOUR = 3_600_000;
 const hex = (n: number) => `0x${n.toString(16).padStart(40, "0")}`;
 const row = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -124,6 +124,41 @@ describe("volume read queue", () => {
     expect(await page.textContent(".token-results thead")).toContain("7-day volume (rolling)");
     await page.clock.runFor(10_100);
     expect((await bridge.calls("poolVolumeTotals")).map((call) => call.args[2])).toEqual([false, true]);
+    await close();
+  });
+});
+
+describe("a read without one window", () => {
+  it("keeps the earlier 30-day reading as stale until the read log runs out, then asks again", async () => {
+    const opened = await openPage(fixture.browser, fixture.server, {
+      clock: T,
+      replies: {
+        poolFeed: { value: feed([row(1)]) },
+        poolVolumeTotals: totals({ 30: undefined }),
+      },
+    });
+    const { page, bridge, close } = opened;
+    await bridge.waitForCall("setMintStream");
+    await page.clock.pauseAt(START);
+    // The store is read when first needed, so a reading saved now is found by the New Pools load.
+    const key = `utc|pool|eth|${hex(501)}|${hex(1)}`;
+    await page.evaluate(
+      ([k, at]) =>
+        localStorage.setItem("quillarc.poolVolumes.v1", JSON.stringify([[k, { 30: { value: 9_000, checkedAt: at } }]])),
+      [key, T - HOUR] as const,
+    );
+    await page.click('[data-nav="monitor"]');
+    await page.waitForSelector(".token-results");
+    await page.selectOption("#sort", "volume30d");
+    await page.clock.runFor(1);
+    expect(await assets(bridge)).toEqual([hex(1)]);
+    const cell = ".token-results td.feed-volume";
+    expect(await page.textContent(`${cell} .volume-cache-age`)).toBe("Cached · 1h 0m old");
+    expect(await page.getAttribute(cell, "title")).toMatch(/^30 UTC calendar days through 2026-01-05 · Last checked /);
+    await page.clock.runFor(19 * 60_000);
+    expect(await assets(bridge)).toEqual([hex(1)]);
+    await page.clock.runFor(2 * 60_000);
+    expect(await assets(bridge)).toEqual([hex(1), hex(1)]);
     await close();
   });
 });
