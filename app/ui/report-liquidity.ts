@@ -28,12 +28,12 @@ import {
   type WatchProfile,
 } from "./ui.ts";
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Row[] => list(value).filter(isRecord);
-const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
-const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
+export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+export const records = (value: unknown): Row[] => list(value).filter(isRecord);
+export const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
+export const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 // ---------------------------------------------------------------------------------------------------------
 // Exact raw amounts

@@ -6,6 +6,11 @@ import { refLink } from "./report-frame.ts";
 import {
   card,
   fact,
+  filled,
+  list,
+  type Row,
+  record,
+  records,
   lpAmount,
   missingPoolEvidence,
   note,
@@ -31,13 +36,6 @@ import {
   tickerMarkup,
 } from "./ui.ts";
 import { openValueEditor, valueEditor } from "./value-editor.ts";
-
-type Row = Record<string, unknown>;
-
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Row[] => list(value).filter(isRecord);
-const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
-const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** Turns a raw LP amount into its label. */
 export type LpLabel = (raw: unknown) => string;
@@ -163,6 +161,8 @@ export function renderV2Lockers(snapshot: Row, network: unknown, lp: LpLabel): s
 /** The state of the pool output estimate form. */
 export type PoolEstimate = {
   mode: string;
+  /** Kept beside the pool: one address can be a pool on two chains. */
+  network?: string;
   pool?: string;
   token?: string;
   block: unknown;
@@ -180,6 +180,7 @@ function shownEstimate(pool: Target | undefined, snapshot: Row): PoolEstimate | 
   const estimate = state.estimate as PoolEstimate | undefined;
   return estimate &&
     estimate.mode === state.mode &&
+    estimate.network === pool?.network &&
     estimate.pool === pool?.pool &&
     estimate.token === pool?.token &&
     estimate.block === snapshot.block
@@ -230,7 +231,7 @@ function estimateForm(snapshot: Row, pool: Target | undefined): string {
 function sameEstimateShown(estimate: PoolEstimate): boolean {
   if (state.estimate !== estimate || state.mode !== estimate.mode || !state.current) return false;
   const pool = record(currentReport(state.current)?.pool);
-  return pool?.pool === estimate.pool && pool?.token === estimate.token;
+  return pool?.network === estimate.network && pool?.pool === estimate.pool && pool?.token === estimate.token;
 }
 
 async function submitEstimate(form: HTMLFormElement): Promise<void> {
@@ -241,6 +242,7 @@ async function submitEstimate(form: HTMLFormElement): Promise<void> {
   const field = form.elements.namedItem("amount");
   const estimate: PoolEstimate = {
     mode: state.mode,
+    network: pool?.network,
     pool: pool?.pool,
     token: pool?.token,
     // As typed: the host and the local estimate do their own checks; the text only ever enters markup escaped.
