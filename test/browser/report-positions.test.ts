@@ -151,6 +151,14 @@ describe("hostile text", () => {
     expect(await page.textContent("#position-check .status-line")).toBe(HOSTILE_TEXTS[1]);
     expect(await page.getAttribute("#position-number", "value")).toBe(typed);
 
+    // Every other tab and disclosure of the same report draws its hostile fields inert too.
+    for (const tab of await page.$$eval("#report [data-tab]", (tabs) =>
+      tabs.map((t) => (t as HTMLElement).dataset.tab),
+    )) {
+      await page.click(`#tab-${tab}`);
+      for (const details of await page.$$("#report details"))
+        await details.evaluate((el) => el.setAttribute("open", ""));
+    }
     expect(await injectionFindings(page)).toEqual({ pwned: null, foreignImages: [], violations: [] });
     await close();
   });
