@@ -35,12 +35,9 @@ const text = (markup: string) =>
 const cards = (markup: string) =>
   [...markup.matchAll(/<article class="liquidity-card">([\s\S]*?)<\/article>/g)].map((m) => text(m[1] ?? ""));
 
+// A record row: its label and note block, then its value and references.
 const row = (markup: string, label: string) =>
-  [
-    ...markup.matchAll(
-      /<div class="record-row">([\s\S]*?)<\/div>(?=<div class="record-row">|<div class="liquidity-title">|<form|<article|<p|<details|<section|$)/g,
-    ),
-  ]
+  [...markup.matchAll(/<div class="record-row[^"]*">([\s\S]*?<\/div>[\s\S]*?)<\/div>/g)]
     .map((m) => text(m[1] ?? ""))
     .find((line) => line.startsWith(label));
 
@@ -313,7 +310,7 @@ describe("position and lock forms", () => {
     expect(field).toMatch(
       /name="position" type="text" inputmode="numeric" .*placeholder="Set NFT ID".* maxlength="78"/,
     );
-    expect(markup).toContain('<p class="form-status" role="status">&lt;b&gt;host&lt;/b&gt;</p>');
+    expect(markup).toContain('<p class="status-line" role="status">&lt;b&gt;host&lt;/b&gt;</p>');
     expect(input(markup, "lock-number")).toContain('value="7"');
     expect(markup).toContain(`<option value="${v3().v3Liquidity.lockers[1].address}" selected>`);
     expect(markup).toContain("The lock did not match this pool.");
@@ -322,7 +319,7 @@ describe("position and lock forms", () => {
     other.pool.pool = `0x${"7".repeat(40)}`;
     const elsewhere = renderV3Liquidity(other as Report);
     expect(input(elsewhere, "position-number")).toContain('value=""');
-    expect(elsewhere).not.toContain("form-status");
+    expect(elsewhere).not.toContain("status-line");
     expect(elsewhere).not.toContain(" selected>");
   });
 
@@ -342,6 +339,13 @@ describe("Balancer vault accounting", () => {
     const markup = renderBalancerLiquidity(balancer() as Report);
     expect(text(markup)).toMatch(
       /^Balancer V2 vault accounting Finalized block 21,500,000 Registered pool balances can include assets held by an asset manager\. Last recorded balance change at block 21,499,000\. 12,500 QRC Asset 4\.2 0x420000…0006 Asset 123,456,789 raw units Asset 2,596,148,429,267,413\.814265… 0x555555…5555 · Pool share token Asset Vault registration Vault Pool exits Finalized blocks 21,400,000–21,500,000\. Showing up to 16 recent exits\./,
+    );
+  });
+
+  it("ends with the EVM transaction form", () => {
+    const markup = renderBalancerLiquidity(balancer() as Report);
+    expect(markup.slice(markup.indexOf("<form"))).toMatch(
+      /^<form id="withdrawal-check"[\s\S]*maxlength="66" placeholder="Public EVM transaction hash"[\s\S]*<\/form>$/,
     );
   });
 

@@ -4,9 +4,20 @@ import { v3LockEvidence } from "../chain/model.ts";
 import { isRecord } from "../chain/networks.ts";
 import { render } from "./page-actions.ts";
 import { refLink } from "./report-frame.ts";
-import { withdrawalForm } from "./report-liquidity.ts";
 import {
-  bridge,
+  fact,
+  integer,
+  card as liquidityCard,
+  keepVerifiedReport,
+  missingPoolEvidence,
+  note,
+  positiveRaw,
+  request,
+  sectionTitle as title,
+  withdrawalForm,
+} from "./report-liquidity.ts";
+import {
+  byId,
   count,
   currentReport,
   dateTime,
@@ -22,7 +33,6 @@ import {
   scanKey,
   state,
   type Target,
-  type WatchProfile,
 } from "./ui.ts";
 import { valueEditor } from "./value-editor.ts";
 
@@ -39,33 +49,19 @@ const SOURCE_STATUS = "See Coverage for the on-chain source status.";
 // ---------------------------------------------------------------------------------------------------------
 // Markup pieces
 
-const title = (text: string, side = ""): string =>
-  `<div class="liquidity-title"><h4>${text}</h4>${side === "" ? "" : `<small>${side}</small>`}</div>`;
-
-const note = (text: string): string => `<p class="note">${text}</p>`;
-
-function fact(label: string, detail: string, value: string, refs = ""): string {
-  return (
-    `<div class="record-row"><div><strong>${label}</strong>${detail === "" ? "" : `<small>${detail}</small>`}</div>` +
-    `${value === "" ? "" : `<span>${value}</span>`}${refs}</div>`
-  );
-}
-
+/** A card: its heading, its lines (empty ones left out) and its references. */
 function card(heading: string, lines: readonly string[], refs = ""): string {
   const body = lines
     .filter((line) => line !== "")
     .map((line) => `<p>${line}</p>`)
     .join("");
-  return `<article class="liquidity-card"><header><strong>${heading}</strong></header>${body}${refs}</article>`;
+  return liquidityCard(`<h5>${heading}</h5>${body}${refs}`);
 }
-
-/** A tick as the pool records it, "—" when absent. */
-const tick = (value: unknown): string => (wholeNumber(value) ? String(value) : DASH);
 
 const block = (value: unknown): string => (wholeNumber(value) && value >= 0 ? count(value) : DASH);
 
 const blockTicks = (item: Row): string =>
-  `Block ${block(item.block)} · Ticks ${tick(item.lower)} to ${tick(item.upper)}`;
+  `Block ${block(item.block)} · Ticks ${integer(item.lower)} to ${integer(item.upper)}`;
 
 /** A fee in millionths as a percent, exact: 3000 is 0.3%, 100 is 0.01%. */
 export function feeTier(fee: unknown): string {
@@ -74,15 +70,6 @@ export function feeTier(fee: unknown): string {
   const whole = digits.slice(0, -4);
   const fraction = digits.slice(-4).replace(/0+$/, "");
   return `${whole}${fraction === "" ? "" : `.${fraction}`}%`;
-}
-
-const rawAmount = (value: unknown): bigint | undefined =>
-  typeof value === "string" && /^\d+$/.test(value) ? BigInt(value) : undefined;
-
-const nonZero = (value: unknown): boolean => (rawAmount(value) ?? 0n) > 0n;
-
-function unavailable(): string {
-  return empty("nodes", "Pool evidence unavailable", SOURCE_STATUS);
 }
 
 function poolRow(report: Report): Target | undefined {
@@ -113,7 +100,7 @@ function matching(field: "positionCheck" | "lockCheck", report: Report): CheckRe
 }
 
 const statusLine = (check: CheckRecord | undefined): string =>
-  check && check.message !== "" ? `<p class="form-status" role="status">${escape(check.message)}</p>` : "";
+  check && check.message !== "" ? `<p class="status-line" role="status">${escape(check.message)}</p>` : "";
 
 function positionForm(report: Report): string {
   const check = matching("positionCheck", report);
@@ -279,14 +266,14 @@ function v3Events(network: unknown, snapshot: Row, pool: Target | undefined): st
 /** The V3 view body under the reported-liquidity row. */
 export function renderV3Liquidity(report: Report): string {
   const snapshot = recordOf(report.v3Liquidity);
-  if (!snapshot) return unavailable();
+  if (!snapshot) return missingPoolEvidence();
   const pool = poolRow(report);
   const network = pool?.network;
   const venue = typeof snapshot.venue === "string" && snapshot.venue !== "" ? snapshot.venue : "Uniswap V3";
   const initialized = snapshot.initialized === true;
   return (
     title(`${escape(venue)} pool`, `Finalized block ${block(snapshot.block)}`) +
-    fact("Fee tier", `Tick ${tick(snapshot.tick)}`, feeTier(snapshot.fee)) +
+    fact("Fee tier", `Tick ${integer(snapshot.tick)}`, feeTier(snapshot.fee)) +
     fact(
       "In-range liquidity units",
       initialized ? "At the current pool tick" : "Pool awaiting initialization",
@@ -331,13 +318,13 @@ function v4Events(network: unknown, snapshot: Row): string {
 /** The V4 view body under the reported-liquidity row. */
 export function renderV4Liquidity(report: Report): string {
   const snapshot = recordOf(report.v4Liquidity);
-  if (!snapshot) return unavailable();
+  if (!snapshot) return missingPoolEvidence();
   const pool = poolRow(report);
   const network = pool?.network;
   const hook = recordOf(pool?.evmPair)?.hooks;
   return (
     title("Uniswap V4 state", `Finalized block ${block(snapshot.block)}`) +
-    fact("LP fee at checked block", `Tick ${tick(snapshot.tick)}`, feeTier(snapshot.fee)) +
+    fact("LP fee at checked block", `Tick ${integer(snapshot.tick)}`, feeTier(snapshot.fee)) +
     fact("In-range liquidity units", "For the exact pool ID", liquidityUnits(snapshot.activeRaw)) +
     fact("Pool ID", "", "", refLink(network, "pool", snapshot.pool)) +
     fact(
@@ -417,9 +404,9 @@ export function balancerExits(report: Report): Row[] {
 
 function exitCard(network: unknown, exit: Row, amount: (token: unknown, raw: unknown) => string): string {
   const amounts = records(exit.amounts);
-  const paid = amounts.filter((item) => nonZero(item.amountRaw)).map((item) => amount(item.token, item.amountRaw));
+  const paid = amounts.filter((item) => positiveRaw(item.amountRaw)).map((item) => amount(item.token, item.amountRaw));
   const fees = amounts
-    .filter((item) => nonZero(item.protocolFeeRaw))
+    .filter((item) => positiveRaw(item.protocolFeeRaw))
     .map((item) => amount(item.token, item.protocolFeeRaw));
   return card(
     `Exit at block ${block(exit.block)}`,
@@ -476,8 +463,6 @@ export function renderBalancerLiquidity(report: Report): string {
 // ---------------------------------------------------------------------------------------------------------
 // Position and lock checks
 
-type V3Reply = { state?: unknown; report?: unknown };
-
 /** Runs one position or lock check from its form; the page stays busy until the reply (or failure) is in. */
 export async function submitPositionCheck(form: HTMLFormElement): Promise<void> {
   const lock = form.id === "v3-lock-check";
@@ -500,21 +485,17 @@ export async function submitPositionCheck(form: HTMLFormElement): Promise<void> 
   };
   state[lock ? "lockCheck" : "positionCheck"] = check;
   const subject = lock ? "lock" : "position";
-  const request = bridge.verifyV3Position as (...args: unknown[]) => Promise<unknown>;
+  // Busy from before the request until after it, whatever it throws.
+  state.scanning = scanKey(mode, row);
   try {
-    state.scanning = scanKey(mode, row);
     render();
-    const reply = (await (lock ? request(mode, row, id, locker) : request(mode, row, id))) as V3Reply | undefined;
+    const send = request("verifyV3Position");
+    const reply = await (lock ? send(mode, row, id, locker) : send(mode, row, id));
     check.message =
       isRecord(reply) && reply.state === "verified"
         ? `${lock ? "Lock" : "Position"} verified and added to this report.`
         : `The ${subject} did not match this pool.`;
-    if (isRecord(reply) && isRecord(reply.report)) {
-      state.reports?.set(modeKey(mode, row), reply.report as Report);
-      const profile = await bridge.readWatchProfile();
-      if (!isRecord(profile)) throw new Error("The action failed.");
-      state.watch = profile as WatchProfile;
-    }
+    await keepVerifiedReport(modeKey(mode, row), reply);
   } catch (error) {
     check.message = errorText(error);
   } finally {
@@ -527,12 +508,12 @@ let bound = false;
 
 /** Takes over the `position-check` and `v3-lock-check` submits of the report panel. */
 export function usePositionChecks(): void {
-  if (bound || typeof document === "undefined") return;
+  const panel = typeof document === "undefined" ? null : byId("report");
+  if (bound || !panel) return;
   bound = true;
-  document.addEventListener("submit", (event) => {
+  panel.addEventListener("submit", (event) => {
     const form = event.target;
     if (!(form instanceof HTMLFormElement) || (form.id !== "position-check" && form.id !== "v3-lock-check")) return;
-    if (!form.closest("#report")) return;
     event.preventDefault();
     void submitPositionCheck(form);
   });

@@ -52,7 +52,6 @@ export {
   setResultSort,
   usePageHooks,
 } from "./page-actions.ts";
-export { renderBalancerLiquidity, renderV3Liquidity, renderV4Liquidity } from "./report-positions.ts";
 export {
   refLink,
   reportPageHooks,

@@ -25,11 +25,6 @@ async function liquidityTab(report: Row & { pool: Row }, options: OpenPageOption
     await opened.bridge.reply("inspectToken", { value: shown });
     await run(`(async () => {
       const ui = await import("./ui.js");
-      window.ui = ui;
-      // Draw the EVM views straight from the tab body.
-      ui.useTabRenderers({
-        liquidity: (r) => (r.v4Liquidity ? ui.renderV4Liquidity(r) : r.balancerLiquidity ? ui.renderBalancerLiquidity(r) : ui.renderV3Liquidity(r)),
-      });
       ui.select(${JSON.stringify(shown.pool)});
       await ui.inspect(${JSON.stringify(shown.pool)});
     })()`);
@@ -41,7 +36,7 @@ async function liquidityTab(report: Row & { pool: Row }, options: OpenPageOption
     await opened.page.fill(`#${form} input[name=position]`, value);
     await opened.page.click(`#${form} button[type=submit]`);
   };
-  const status = (form: string) => opened.page.textContent(`#${form} .form-status`);
+  const status = (form: string) => opened.page.textContent(`#${form} .status-line`);
   const disabled = (selector: string) => opened.page.$eval(selector, (el) => (el as HTMLButtonElement).disabled);
   return { ...opened, run, inspect, type, status, disabled };
 }
@@ -110,10 +105,25 @@ describe("position and lock checks", () => {
     // Another pool of the same token shows empty forms; the first pool's status returns with it.
     const other = { ...report, pool: { ...report.pool, pool: `0x${"7".repeat(40)}` } };
     await inspect(other);
-    expect(await page.$("#v3-lock-check .form-status")).toBeNull();
+    expect(await page.$("#v3-lock-check .status-line")).toBeNull();
     expect(await page.getAttribute("#lock-number", "value")).toBe("");
     await inspect(report);
     expect(await status("v3-lock-check")).toBe("Lock verified and added to this report.");
+    await close();
+  });
+});
+
+describe("through the Liquidity tab", () => {
+  it("a report with V4 and V3 rows draws the V4 view; a Balancer pool ends with the EVM receipt form", async () => {
+    const { page, inspect, close } = await liquidityTab(load("evm-v4.json"));
+    const shown = (await page.textContent("#report-content")) ?? "";
+    expect(shown).toMatch(/^Reported USD liquidityGeckoTerminal\$48KUniswap V4 state/);
+    expect(shown).toContain("Monitoring started at finalized block 24,000,000.");
+    expect(await page.$("#report-content form")).toBeNull();
+
+    await inspect(load("evm-balancer.json"));
+    expect(await page.textContent("#report-content h4")).toBe("Balancer V2 vault accounting");
+    expect(await page.getAttribute("#withdrawal-signature", "maxlength")).toBe("66");
     await close();
   });
 });
@@ -138,9 +148,17 @@ describe("hostile text", () => {
     const typed = `12"><img src=x onerror=window.__pwned=1>`;
     await bridge.reply("verifyV3Position", { error: HOSTILE_TEXTS[1] });
     await type("position-check", typed);
-    expect(await page.textContent("#position-check .form-status")).toBe(HOSTILE_TEXTS[1]);
+    expect(await page.textContent("#position-check .status-line")).toBe(HOSTILE_TEXTS[1]);
     expect(await page.getAttribute("#position-number", "value")).toBe(typed);
 
+    // Every other tab and disclosure of the same report draws its hostile fields inert too.
+    for (const tab of await page.$$eval("#report [data-tab]", (tabs) =>
+      tabs.map((t) => (t as HTMLElement).dataset.tab),
+    )) {
+      await page.click(`#tab-${tab}`);
+      for (const details of await page.$$("#report details"))
+        await details.evaluate((el) => el.setAttribute("open", ""));
+    }
     expect(await injectionFindings(page)).toEqual({ pwned: null, foreignImages: [], violations: [] });
     await close();
   });
