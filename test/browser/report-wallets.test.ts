@@ -4,7 +4,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { compactOwnerRead } from "../../app/host/owner-history.ts";
 import { walletGraph } from "../../app/ui/wallet-graph.ts";
 import {
   emptyProfile,
@@ -14,6 +13,7 @@ import {
   openPage,
   usePageFixture,
 } from "../kit/page.ts";
+import { ownerReview } from "../kit/owner-reviews.ts";
 import { key } from "../kit/solana-keys.ts";
 
 const fixture = usePageFixture();
@@ -210,25 +210,8 @@ describe("address and website lookups", () => {
 describe("holder history", () => {
   const pool = HOLDERS.pool;
   const snapshot = HOLDERS.ownerSnapshot as { owners: { address: string; share: number; accounts: unknown[] }[] };
-  const shares: Record<string, number> = {
-    [key(22)]: 0.185,
-    [key(23)]: 0.09996,
-    [key(24)]: 0.0525,
-    [key(25)]: 0.30004,
-    [key(26)]: 0.1,
-  };
-  const review = (when: number, slot: number, from = snapshot, changed = true) => {
-    const owners = from.owners.map((owner) =>
-      !changed
-        ? owner
-        : owner.address === key(27)
-          ? { ...owner, accounts: [{ address: key(200) }] }
-          : { ...owner, share: shares[owner.address] ?? owner.share },
-    );
-    if (changed) owners.push({ address: key(28), share: 0.01, accounts: [{ address: key(128) }] });
-    const ownerRead = compactOwnerRead(pool, { ...from, slot, owners });
-    return { when, network: pool.network, token: pool.token, pool: pool.pool, ownerRead };
-  };
+  const review = (when: number, slot: number, from: Report = HOLDERS, changed = true) =>
+    ownerReview(from, when, slot, changed);
   const profile = (history: unknown[], report: Report = HOLDERS) =>
     emptyProfile({ saved: [{ id: `live:solana:${pool.token}`, mode: "live", pool, report, history }] });
   const T0 = HOLDERS.checkedAt as number;
@@ -269,7 +252,7 @@ describe("holder history", () => {
     // The host adds the shown read to the history and the recheck reads a new slot.
     const newer = { ...HOLDERS, checkedAt: T0 + 60_000, ownerSnapshot: { ...snapshot, slot: 301_000_000 } };
     await bridge.reply("readWatchProfile", {
-      value: profile([review(T0, 300_000_000, snapshot, false), ...history], newer),
+      value: profile([review(T0, 300_000_000, HOLDERS, false), ...history], newer),
     });
     await bridge.reply("inspectToken", { value: newer });
     await page.click('#report [data-action="inspect"]');
