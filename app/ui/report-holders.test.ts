@@ -3,8 +3,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { compactOwnerRead, ownerHistory } from "../host/owner-history.ts";
-import { key } from "../../test/kit/solana-keys.ts";
+import { ownerHistory } from "../host/owner-history.ts";
+import { ownerReview } from "../../test/kit/owner-reviews.ts";
 import {
   ownerShareText,
   renderHolders,
@@ -19,7 +19,6 @@ const holders: Report = JSON.parse(
   readFileSync(join(import.meta.dirname, "..", "..", "test", "fixtures", "reports", "holders-solana.json"), "utf8"),
 );
 const pool = holders.pool!;
-const snapshot = holders.ownerSnapshot as { owners: { address: string; share: number; accounts: unknown[] }[] };
 
 const entities: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" };
 const textOf = (markup: string): string =>
@@ -28,23 +27,7 @@ const textOf = (markup: string): string =>
     .replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => entities[name] ?? "")
     .replace(/\s+/g, " ");
 
-/** An earlier review of the same pool whose owner shares differ as the change table needs. */
-function earlierReview(when: number, slot: number) {
-  const shares: Record<string, number> = {
-    [key(22)]: 0.185,
-    [key(23)]: 0.09996,
-    [key(24)]: 0.0525,
-    [key(25)]: 0.30004,
-    [key(26)]: 0.1,
-  };
-  const owners = snapshot.owners.map((owner) => {
-    if (owner.address === key(27)) return { ...owner, accounts: [{ address: key(200) }] };
-    return { ...owner, share: shares[owner.address] ?? owner.share };
-  });
-  owners.push({ address: key(28), share: 0.01, accounts: [{ address: key(128) }] });
-  const read = compactOwnerRead(pool, { ...snapshot, slot, owners });
-  return { when, network: pool.network, token: pool.token, pool: pool.pool, ownerRead: read };
-}
+const earlierReview = (when: number, slot: number) => ownerReview(holders, when, slot);
 
 function save(history: unknown[]): void {
   state.watch = { saved: [{ id: modeKey("live", pool), mode: "live", pool, report: holders, history }] };
