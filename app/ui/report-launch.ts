@@ -73,6 +73,31 @@ export async function storeReport(mode: string, target: Target, report: unknown)
   state.watch = profile as WatchProfile;
 }
 
+/**
+ * One inspection-class follow-up: the busy key is set before the request and cleared in every case, so a failed
+ * or thrown request never leaves the page busy.
+ */
+export async function busyFollowUp(
+  mode: string,
+  target: Target,
+  redraw: () => void,
+  run: () => Promise<void>,
+  failed: (message: string) => void,
+  settled: () => void = () => {},
+): Promise<void> {
+  try {
+    state.scanning = scanKey(mode, target);
+    redraw();
+    await run();
+  } catch (error) {
+    failed(errorText(error));
+  } finally {
+    settled();
+    state.scanning = undefined;
+    redraw();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Receipt forms
 
@@ -111,22 +136,22 @@ export async function submitReceipt(form: HTMLFormElement, kind: ReceiptForm): P
     message: "Checking the finalized transaction…",
   };
   state[kind.field] = check;
-  try {
-    state.scanning = scanKey(mode, target);
-    render();
-    const reply = await request(kind.operation)(mode, target, signature);
-    const answer = record(reply);
-    check.message = own(kind.messages, answer?.state) ?? UNAVAILABLE_VERIFICATION;
-    if (answer && answer.report !== undefined) {
-      await storeReport(mode, target, answer.report);
-      kind.stored?.(check);
-    }
-  } catch (error) {
-    check.message = errorText(error);
-  } finally {
-    state.scanning = undefined;
-    render();
-  }
+  await busyFollowUp(
+    mode,
+    target,
+    render,
+    async () => {
+      const answer = record(await request(kind.operation)(mode, target, signature));
+      check.message = own(kind.messages, answer?.state) ?? UNAVAILABLE_VERIFICATION;
+      if (answer && answer.report !== undefined) {
+        await storeReport(mode, target, answer.report);
+        kind.stored?.(check);
+      }
+    },
+    (message) => {
+      check.message = message;
+    },
+  );
 }
 
 const launchMessages = table({
@@ -387,15 +412,16 @@ export async function checkEarlyBuys(): Promise<void> {
     busy: true,
   };
   state.earlyCheck = check;
-  try {
-    state.scanning = scanKey(mode, target);
-    render();
-    await storeReport(mode, target, await request("checkEarlyBuys")(mode, target));
-  } catch (error) {
-    check.message = errorText(error);
-  } finally {
-    check.busy = false;
-    state.scanning = undefined;
-    render();
-  }
+  await busyFollowUp(
+    mode,
+    target,
+    render,
+    async () => storeReport(mode, target, await request("checkEarlyBuys")(mode, target)),
+    (message) => {
+      check.message = message;
+    },
+    () => {
+      check.busy = false;
+    },
+  );
 }

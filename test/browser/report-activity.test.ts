@@ -1,6 +1,6 @@
 // Timeline, Sell checks, Deployment and Launch tabs on the shipped page in Chromium with the fake bridge: their
 // drawing, filter input, receipt forms, compare and early-buys clicks, and hostile report text.
-import { cpSync, readFileSync } from "node:fs";
+import { cpSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as Activity from "../../app/ui/report-activity.ts";
 import type * as Ui from "../../app/ui/ui.ts";
 import { launchBrowser } from "../kit/browser.ts";
+import { reportFixture } from "../kit/markup.ts";
 import {
   type BridgeOperation,
   emptyProfile,
@@ -28,8 +29,7 @@ declare global {
   }
 }
 
-const fixture = (name: string): Report =>
-  JSON.parse(readFileSync(join(import.meta.dirname, "..", "fixtures", "reports", `${name}.json`), "utf8"));
+const fixture = (name: string) => reportFixture<Report>(name);
 
 const timeline = fixture("activity-timeline");
 const sells = fixture("sell-checks");
