@@ -18,6 +18,7 @@ import {
   renderDeployment,
   renderLaunch,
   reportTarget,
+  request,
   signatureForm,
   statusLine,
   storeReport,
@@ -27,7 +28,6 @@ import {
 } from "./report-launch.ts";
 import { SELL_SIMULATION_SERVICE } from "./report-tabs.ts";
 import {
-  bridge,
   byId,
   count,
   currentReport,
@@ -385,12 +385,11 @@ async function compareSells(): Promise<void> {
   const { mode, target } = found;
   const check: SellCompare = { mode, pool: target.pool, token: target.token, busy: true };
   state.sellCompare = check;
-  const compare = bridge.compareSellPools as (mode: string, target: Target) => Promise<unknown>;
   await busyFollowUp(
     mode,
     target,
     renderReport,
-    async () => storeReport(mode, target, await compare(mode, target)),
+    async () => storeReport(mode, target, await request("compareSellPools")(mode, target)),
     (message) => {
       check.error = message;
     },

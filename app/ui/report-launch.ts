@@ -62,7 +62,13 @@ export function reportTarget(): { mode: string; target: Target; report: Report }
 
 type Request = (...args: unknown[]) => Promise<unknown>;
 
-const request = (name: string): Request => bridge[name] as Request;
+/** A host request by name; a missing one fails the way a host failure would. */
+export function request(name: string): Request {
+  const operation = bridge[name];
+  return typeof operation === "function"
+    ? (operation as Request)
+    : () => Promise.reject(new Error("The action failed."));
+}
 
 /** Stores a reply's report in the page's cache and takes a fresh watch profile. */
 export async function storeReport(mode: string, target: Target, report: unknown): Promise<void> {
