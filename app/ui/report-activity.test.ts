@@ -1,21 +1,10 @@
-import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderActivity, renderSellChecks, renderSellComparison, renderTimelineRows } from "./report-activity.ts";
+import { markupText, reportFixture } from "../../test/kit/markup.ts";
 import { type Report, resetPageState, state } from "./ui.ts";
 
-const fixture = (name: string): Report =>
-  JSON.parse(readFileSync(new URL(`../../test/fixtures/reports/${name}.json`, import.meta.url), "utf8"));
-
-const text = (markup: string) =>
-  markup
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ")
-    .trim();
+const fixture = (name: string) => reportFixture<Report>(name);
+const text = markupText;
 
 const timeline = fixture("activity-timeline");
 const sells = fixture("sell-checks");

@@ -6,6 +6,7 @@ import { evidenceTimeline, type TimelineEvent, timelineKinds } from "../host/evi
 import { renderReport, usePageHooks } from "./page-actions.ts";
 import { refLink, useTabRenderers } from "./report-frame.ts";
 import {
+  busyFollowUp,
   checkEarlyBuys,
   fact,
   filled,
@@ -17,6 +18,7 @@ import {
   renderDeployment,
   renderLaunch,
   reportTarget,
+  request,
   signatureForm,
   statusLine,
   storeReport,
@@ -26,14 +28,12 @@ import {
 } from "./report-launch.ts";
 import { SELL_SIMULATION_SERVICE } from "./report-tabs.ts";
 import {
-  bridge,
   byId,
   count,
   currentReport,
   dateTime,
   dollars,
   empty,
-  errorText,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
   modeKey,
@@ -41,7 +41,6 @@ import {
   type Report,
   reportedTax,
   savedInMode,
-  scanKey,
   short,
   state,
   type Target,
@@ -386,19 +385,19 @@ async function compareSells(): Promise<void> {
   const { mode, target } = found;
   const check: SellCompare = { mode, pool: target.pool, token: target.token, busy: true };
   state.sellCompare = check;
-  try {
-    state.scanning = scanKey(mode, target);
-    renderReport();
-    const compare = bridge.compareSellPools as (mode: string, target: Target) => Promise<unknown>;
-    await storeReport(mode, target, await compare(mode, target));
-  } catch (error) {
-    check.error = errorText(error);
-  } finally {
-    check.busy = false;
-    state.scanning = undefined;
-    renderReport();
-    byId("report")?.querySelector<HTMLElement>('[data-action="compare-sells"]')?.focus({ preventScroll: true });
-  }
+  await busyFollowUp(
+    mode,
+    target,
+    renderReport,
+    async () => storeReport(mode, target, await request("compareSellPools")(mode, target)),
+    (message) => {
+      check.error = message;
+    },
+    () => {
+      check.busy = false;
+    },
+  );
+  byId("report")?.querySelector<HTMLElement>('[data-action="compare-sells"]')?.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------------------------------------------------

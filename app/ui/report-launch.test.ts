@@ -1,22 +1,10 @@
-import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderDeployment, renderLaunch } from "./report-launch.ts";
+import { markupText, reportFixture } from "../../test/kit/markup.ts";
 import { type Report, resetPageState, state } from "./ui.ts";
 
-const fixture = (name: string): Report =>
-  JSON.parse(readFileSync(new URL(`../../test/fixtures/reports/${name}.json`, import.meta.url), "utf8"));
-
-// Visible text of markup, entities decoded, runs of space folded.
-const text = (markup: string) =>
-  markup
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ")
-    .trim();
+const fixture = (name: string) => reportFixture<Report>(name);
+const text = markupText;
 
 const deployed = fixture("deployment-evm");
 const launched = fixture("launch-solana");

@@ -62,7 +62,13 @@ export function reportTarget(): { mode: string; target: Target; report: Report }
 
 type Request = (...args: unknown[]) => Promise<unknown>;
 
-const request = (name: string): Request => bridge[name] as Request;
+/** A host request by name; a missing one fails the way a host failure would. */
+export function request(name: string): Request {
+  const operation = bridge[name];
+  return typeof operation === "function"
+    ? (operation as Request)
+    : () => Promise.reject(new Error("The action failed."));
+}
 
 /** Stores a reply's report in the page's cache and takes a fresh watch profile. */
 export async function storeReport(mode: string, target: Target, report: unknown): Promise<void> {
@@ -71,6 +77,31 @@ export async function storeReport(mode: string, target: Target, report: unknown)
   const profile = await bridge.readWatchProfile();
   if (!isRecord(profile)) throw new Error("The action failed.");
   state.watch = profile as WatchProfile;
+}
+
+/**
+ * One inspection-class follow-up: the busy key is set before the request and cleared in every case, so a failed
+ * or thrown request never leaves the page busy.
+ */
+export async function busyFollowUp(
+  mode: string,
+  target: Target,
+  redraw: () => void,
+  run: () => Promise<void>,
+  failed: (message: string) => void,
+  settled: () => void = () => {},
+): Promise<void> {
+  try {
+    state.scanning = scanKey(mode, target);
+    redraw();
+    await run();
+  } catch (error) {
+    failed(errorText(error));
+  } finally {
+    settled();
+    state.scanning = undefined;
+    redraw();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -111,22 +142,22 @@ export async function submitReceipt(form: HTMLFormElement, kind: ReceiptForm): P
     message: "Checking the finalized transaction…",
   };
   state[kind.field] = check;
-  try {
-    state.scanning = scanKey(mode, target);
-    render();
-    const reply = await request(kind.operation)(mode, target, signature);
-    const answer = record(reply);
-    check.message = own(kind.messages, answer?.state) ?? UNAVAILABLE_VERIFICATION;
-    if (answer && answer.report !== undefined) {
-      await storeReport(mode, target, answer.report);
-      kind.stored?.(check);
-    }
-  } catch (error) {
-    check.message = errorText(error);
-  } finally {
-    state.scanning = undefined;
-    render();
-  }
+  await busyFollowUp(
+    mode,
+    target,
+    render,
+    async () => {
+      const answer = record(await request(kind.operation)(mode, target, signature));
+      check.message = own(kind.messages, answer?.state) ?? UNAVAILABLE_VERIFICATION;
+      if (answer && answer.report !== undefined) {
+        await storeReport(mode, target, answer.report);
+        kind.stored?.(check);
+      }
+    },
+    (message) => {
+      check.message = message;
+    },
+  );
 }
 
 const launchMessages = table({
@@ -387,15 +418,16 @@ export async function checkEarlyBuys(): Promise<void> {
     busy: true,
   };
   state.earlyCheck = check;
-  try {
-    state.scanning = scanKey(mode, target);
-    render();
-    await storeReport(mode, target, await request("checkEarlyBuys")(mode, target));
-  } catch (error) {
-    check.message = errorText(error);
-  } finally {
-    check.busy = false;
-    state.scanning = undefined;
-    render();
-  }
+  await busyFollowUp(
+    mode,
+    target,
+    render,
+    async () => storeReport(mode, target, await request("checkEarlyBuys")(mode, target)),
+    (message) => {
+      check.message = message;
+    },
+    () => {
+      check.busy = false;
+    },
+  );
 }

@@ -1,13 +1,9 @@
 // Timeline, Sell checks, Deployment and Launch tabs on the shipped page in Chromium with the fake bridge: their
 // drawing, filter input, receipt forms, compare and early-buys clicks, and hostile report text.
-import { cpSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type * as Activity from "../../app/ui/report-activity.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type * as Ui from "../../app/ui/ui.ts";
-import { launchBrowser } from "../kit/browser.ts";
+import { reportFixture } from "../kit/markup.ts";
 import {
   type BridgeOperation,
   emptyProfile,
@@ -15,21 +11,18 @@ import {
   injectionFindings,
   type OpenPageOptions,
   openPage,
-  PAGE_DIR,
-  servePage,
+  usePageFixture,
 } from "../kit/page.ts";
-import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
 
 type Report = Record<string, unknown> & { pool: Record<string, unknown> };
-type Modules = typeof Ui & Pick<typeof Activity, "submitMintControlCheck" | "submitLaunchCheck">;
+type Modules = typeof Ui;
 declare global {
   interface Window {
     m: Modules;
   }
 }
 
-const fixture = (name: string): Report =>
-  JSON.parse(readFileSync(join(import.meta.dirname, "..", "fixtures", "reports", `${name}.json`), "utf8"));
+const fixture = (name: string) => reportFixture<Report>(name);
 
 const timeline = fixture("activity-timeline");
 const sells = fixture("sell-checks");
@@ -40,53 +33,15 @@ const unavailable = fixture("inspection-unavailable");
 const hostile = fixture("activity-hostile") as unknown as { evm: Report; solana: Report };
 const [HOSTILE, QUOTES, BIDI] = HOSTILE_TEXTS;
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof servePage>>;
-let bundle: TempProfile;
+const shared = usePageFixture();
 
-// The shipped page, with a ui.js that also exports the two receipt submits, so the test reaches the module
-// instances the page runs.
-beforeAll(async () => {
-  bundle = makeTempProfile("quillarc-activity-page-");
-  cpSync(PAGE_DIR, bundle.dir, { recursive: true });
-  await build({
-    stdin: {
-      contents:
-        'export * from "./ui.ts";\nexport { submitMintControlCheck, submitLaunchCheck } from "./report-activity.ts";',
-      resolveDir: join(import.meta.dirname, "..", "..", "app", "ui"),
-      loader: "ts",
-    },
-    outfile: bundle.path("ui.js"),
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "warning",
-  });
-  [browser, server] = await Promise.all([launchBrowser(), servePage(bundle.dir)]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  bundle?.remove();
-});
-
-/** Opens the page, waits for start-up and hands the two receipt forms to their submits. */
+/** Opens the shipped page and waits for start-up. */
 async function started(options: OpenPageOptions = {}) {
-  const opened = await openPage(browser, server, options);
+  const opened = await openPage(shared.browser, shared.server, options);
   const { page, bridge } = opened;
   await bridge.waitForCall("setMintStream");
-  // A string, so the test runner leaves the page's own dynamic import alone. The report panel's receipt-form
-  // listener belongs to the Liquidity tab; this one stands in for it.
-  await page.evaluate(`import("./ui.js").then((m) => {
-    window.m = m;
-    document.getElementById("report").addEventListener("submit", (event) => {
-      const form = event.target;
-      if (form.id === "mint-control-check") void m.submitMintControlCheck(form);
-      if (form.id === "launch-check") void m.submitLaunchCheck(form);
-    });
-  })`);
+  // A string, so the test runner leaves the page's own dynamic import alone.
+  await page.evaluate(`import("./ui.js").then((m) => { window.m = m; })`);
   /** Inspects a report's token and opens a tab. */
   const show = async (report: Report, tab?: string) => {
     await bridge.reply("inspectToken", { value: report });
