@@ -3,8 +3,11 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  type BridgeCall,
+  type BridgeOperation,
   type BridgeReply,
   emptyProfile,
+  type FakeBridge,
   HOSTILE_TEXTS,
   hostileRow,
   injectionFindings,
@@ -91,7 +94,7 @@ async function open(options: OpenPageOptions & { profile?: Record<string, unknow
   // From here on the page's time moves only when the test moves it.
   await opened.page.clock.pauseAt(NOW);
   await opened.page.evaluate(`import("./ui.js").then((ui) => { window.ui = ui; })`);
-  await opened.page.waitForFunction(() => window.__fakeBridge.calls.some((c) => c.name === "readWatchProfile"));
+  await waitForCall(opened.bridge, "readWatchProfile");
   return opened;
 }
 
@@ -99,11 +102,32 @@ const run = (page: Page, script: string) => page.evaluate(script);
 
 const text = async (page: Page, selector: string) => (await page.textContent(selector))?.trim() ?? "";
 
-const waitText = (page: Page, selector: string, wanted: string) =>
-  page.waitForFunction(
-    ([s, w]) => (document.querySelector(s as string)?.textContent ?? "").includes(w as string),
-    [selector, wanted],
-    { polling: 20 },
+/**
+ * Polls from the test side until `read` gives a value that `done` accepts: the kit's waits poll inside the page,
+ * whose timers the paused clock freezes.
+ */
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 200 && !done(value); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    value = await read();
+  }
+  if (!done(value)) throw new Error(`${what}; last seen ${JSON.stringify(value)}`);
+  return value;
+}
+
+const waitForCall = (bridge: FakeBridge, name: BridgeOperation, times = 1): Promise<BridgeCall[]> =>
+  until(
+    () => bridge.calls(name),
+    (calls) => calls.length >= times,
+    `${name} was not called ${times} times`,
+  );
+
+const waitText = (page: Page, selector: string, wanted: string): Promise<unknown> =>
+  until(
+    () => page.evaluate((s) => document.querySelector(s)?.textContent ?? "", selector),
+    (seen) => seen.includes(wanted),
+    `${selector} never showed ${JSON.stringify(wanted)}`,
   );
 
 const footer = (page: Page) => text(page, ".market-chart-footer");
@@ -118,7 +142,7 @@ describe("market screen", () => {
     const opened = await open();
     const { page, bridge } = opened;
     await openMarket(opened);
-    await bridge.waitForCall("marketChart");
+    await waitForCall(bridge, "marketChart");
     await page.waitForSelector("#market-canvas");
     expect(await text(page, "#market-list-title")).toBe("Popular coins");
     expect(await text(page, "#market-detail h2")).toBe("BTC coin");
@@ -169,7 +193,7 @@ describe("sessions and loading", () => {
       ...Array.from({ length: 7 }, (_, i) => pinOf(listing(`c${i}`, `C${i}`))),
     ];
     const opened = await open({ profile: { marketWidgets: { live: pins } } });
-    const [call] = await opened.bridge.waitForCall("marketQuotes");
+    const [call] = await waitForCall(opened.bridge, "marketQuotes");
     expect(call?.args).toEqual(["live", [0, 1, 2, 3, 4, 5].map((i) => ({ kind: "coingecko", id: `c${i}` }))]);
     expect(await widgets(opened.page)).toEqual(["C0", "C1", "C2", "C3", "C4", "C5"]);
     await opened.close();
@@ -179,7 +203,7 @@ describe("sessions and loading", () => {
     const opened = await open();
     const { page, bridge } = opened;
     await openMarket(opened);
-    await bridge.waitForCall("marketTopList");
+    await waitForCall(bridge, "marketTopList");
     await page.click('[data-nav="scanner"]');
     await page.clock.runFor(30_000);
     await openMarket(opened);
@@ -187,7 +211,7 @@ describe("sessions and loading", () => {
     await page.click('[data-nav="scanner"]');
     await page.clock.runFor(1);
     await openMarket(opened);
-    await bridge.waitForCall("marketTopList", 2);
+    await waitForCall(bridge, "marketTopList", 2);
     await opened.close();
   });
 
@@ -198,10 +222,10 @@ describe("sessions and loading", () => {
     const pins = [pinOf(BTC), pinOf(ETH)];
     const opened = await open({ profile: { refreshSeconds: seconds, marketWidgets: { live: pins } } });
     const { page, bridge } = opened;
-    await bridge.waitForCall("marketQuotes");
+    await waitForCall(bridge, "marketQuotes");
     for (let tick = 2; tick <= 3; tick += 1) {
       await page.clock.runFor(60_000);
-      if (seconds > 0) await bridge.waitForCall("marketQuotes", tick);
+      if (seconds > 0) await waitForCall(bridge, "marketQuotes", tick);
     }
     await page.clock.runFor(10 * 60_000 * (seconds === 0 ? 1 : 0));
     const calls = await bridge.calls("marketQuotes");
@@ -216,10 +240,10 @@ describe("sessions and loading", () => {
     const opened = await open({ defer: ["marketQuotes"] });
     const { page, bridge } = opened;
     await openMarket(opened);
-    await bridge.waitForCall("marketQuotes");
+    await waitForCall(bridge, "marketQuotes");
     for (let i = 0; i < 3; i += 1) await page.click("#market-refresh");
     await bridge.settle("marketQuotes", { value: { rows: [], checkedAt: NOW } });
-    await bridge.waitForCall("marketQuotes", 2);
+    await waitForCall(bridge, "marketQuotes", 2);
     await bridge.settle("marketQuotes", { value: { rows: [], checkedAt: NOW } });
     await page.waitForTimeout(100);
     expect(await bridge.calls("marketQuotes")).toHaveLength(2);
@@ -230,9 +254,9 @@ describe("sessions and loading", () => {
     const opened = await open({ defer: ["marketChart"] });
     const { page, bridge } = opened;
     await openMarket(opened);
-    await bridge.waitForCall("marketChart");
+    await waitForCall(bridge, "marketChart");
     await page.click('[data-market-key="coingecko|ethereum"]');
-    const calls = await bridge.waitForCall("marketChart", 2);
+    const calls = await waitForCall(bridge, "marketChart", 2);
     expect(calls.map((call) => call.args)).toEqual([
       ["live", asset(BTC), "1W", false],
       ["live", asset(ETH), "1W", false],
@@ -250,9 +274,9 @@ describe("sessions and loading", () => {
     const opened = await open({ defer: ["marketChart"] });
     const { page, bridge } = opened;
     await openMarket(opened);
-    await bridge.waitForCall("marketChart");
+    await waitForCall(bridge, "marketChart");
     await page.clock.runFor(60_000);
-    await bridge.waitForCall("marketTopList", 2);
+    await waitForCall(bridge, "marketTopList", 2);
     expect(await bridge.calls("marketChart")).toHaveLength(1);
     await opened.close();
   });
@@ -285,7 +309,7 @@ describe("search", () => {
     await openMarket(opened);
     await searchFor(page, "pepe");
     await searchFor(page, "doge");
-    await bridge.waitForCall("marketSearch", 2);
+    await waitForCall(bridge, "marketSearch", 2);
     expect(await status(page)).toBe("Searching listings and token pools…");
     await bridge.settle("marketSearch", { value: { global: [listing("pepe", "PEPE")], pools: [], unavailable: 0 } });
     await page.waitForTimeout(50);
@@ -322,7 +346,7 @@ describe("search", () => {
     const opened = await open({ replies: { marketSearch: { value: { global: [], pools, unavailable: 0 } } } });
     const { page, bridge } = opened;
     await openMarket(opened);
-    await bridge.waitForCall("marketChart");
+    await waitForCall(bridge, "marketChart");
     await searchFor(page, "opx");
     await waitText(page, ".market-status", "0 matches");
     expect(await text(page, ".market-empty")).toBe("Try another ticker, name or contract address.");
@@ -379,7 +403,7 @@ describe("price widgets", () => {
       page,
       `document.querySelector('[data-market-action="pin"]').click(); document.querySelector('[data-market-action="pin"]').click();`,
     );
-    const calls = await bridge.waitForCall("pinPriceWidget");
+    const calls = await waitForCall(bridge, "pinPriceWidget");
     expect(calls.map((call) => call.args)).toEqual([
       ["live", { ...asset(BTC), symbol: "BTC", name: "BTC coin" }, true],
     ]);
@@ -457,7 +481,7 @@ describe("detail pane", () => {
     await page.waitForSelector("#market-canvas");
     if (range !== "1W") {
       await page.click(`[data-market-range="${range}"]`);
-      await bridge.waitForCall("marketChart", 2);
+      await waitForCall(bridge, "marketChart", 2);
       await page.waitForSelector("#market-canvas");
     }
     const wanted = expected(await dates(page, [reply.points[0]?.[0] ?? 0, NOW]));
@@ -470,9 +494,9 @@ describe("detail pane", () => {
     const opened = await open({ replies: { marketChart: { value: chart({ points: series(49) }) } } });
     const { page, bridge } = opened;
     await openMarket(opened);
-    await bridge.waitForCall("marketChart");
+    await waitForCall(bridge, "marketChart");
     await advancedOn(page);
-    const calls = await bridge.waitForCall("marketChart", 2);
+    const calls = await waitForCall(bridge, "marketChart", 2);
     expect(calls[1]?.args).toEqual(["live", asset(BTC), "1W", true]);
     await page.waitForSelector(".advanced-market #market-canvas");
     await page.click('[data-study="ema"]');
@@ -486,7 +510,7 @@ describe("detail pane", () => {
     expect(await page.evaluate(() => document.getElementById("market-canvas")?.clientHeight)).toBe(418);
     await bridge.reply("marketChart", { value: chart({ points: series(50) }) });
     await page.click('[data-market-range="1M"]');
-    await bridge.waitForCall("marketChart", 3);
+    await waitForCall(bridge, "marketChart", 3);
     await page.waitForSelector("#market-canvas");
     expect(await page.$("#ema-history-status")).toBeNull();
     expect(await page.getAttribute('[data-study="ema"]', "aria-pressed")).toBe("true");
@@ -513,7 +537,7 @@ describe("detail pane", () => {
       "$1.50 ×",
     ]);
     await page.click('[aria-label="Remove $1.50 level"]');
-    const [call] = await bridge.waitForCall("setChartLevel");
+    const [call] = await waitForCall(bridge, "setChartLevel");
     expect(call?.args).toEqual(["live", asset(BTC), "1.5", false]);
     await waitText(page, "#chart-levels summary", "Price levels · 1");
     expect(await page.getAttribute("#chart-levels", "open")).toBe("");
@@ -539,7 +563,7 @@ describe("detail pane", () => {
       await page.click(`.value-trigger[aria-controls="${field}"]`);
       await page.fill(`#${field}`, typed);
       await page.press(`#${field}`, "Enter");
-      await bridge.waitForCall(request);
+      await waitForCall(bridge, request);
       await waitText(page, "#notice", refusal);
       expect(await noticeOf(page)).toEqual([refusal, "error"]);
       expect(await page.inputValue(`#${field}`)).toBe(typed);
@@ -561,7 +585,7 @@ describe("detail pane", () => {
       page,
       `const form = document.getElementById("market-alert-form"); form.requestSubmit(); form.requestSubmit();`,
     );
-    const calls = await bridge.waitForCall("setPriceAlert");
+    const calls = await waitForCall(bridge, "setPriceAlert");
     expect(calls.map((call) => call.args)).toEqual([
       ["live", { ...asset(BTC), symbol: "BTC", name: "BTC coin" }, "below", "45000"],
     ]);
@@ -605,6 +629,61 @@ describe("hostile market text", () => {
     await waitText(page, ".market-status", hostile);
     expect(await status(page)).toBe(hostile);
     expect(await injectionFindings(page)).toEqual({ pwned: null, foreignImages: [], violations: [] });
+    await opened.close();
+  });
+});
+
+describe("failures and saved readings", () => {
+  it("badges a saved list and prices with ages the minute relabel moves on", async () => {
+    const saved = { ...TOP, checkedAt: NOW - 2 * 60_000, stale: true };
+    const opened = await open({
+      profile: { refreshSeconds: 0 },
+      replies: { marketTopList: { value: saved }, marketQuotes: { error: "CoinGecko is unavailable." } },
+    });
+    const { page, bridge } = opened;
+    await openMarket(opened);
+    await waitForCall(bridge, "marketQuotes");
+    await waitText(page, ".market-table tbody tr", "Saved price · 2m old");
+    expect(await status(page)).toMatch(/^CoinGecko · USD · Checked .+ Saved market list · 2m old$/);
+    // The relabel runs every minute from start-up; the second one finds the list over 3 minutes old.
+    await page.clock.runFor(130_000);
+    await waitText(page, ".market-status", "Saved market list · 3m old");
+    expect(await text(page, ".market-table tbody tr")).toContain("Saved price · 3m old");
+    await opened.close();
+  });
+
+  it("shows a chart failure in the chart box, and keeps a drawn chart as saved when a reload fails", async () => {
+    const refusal = "CoinGecko chart is temporarily unavailable.";
+    const opened = await open({ replies: { marketChart: { error: refusal } } });
+    const { page, bridge } = opened;
+    await openMarket(opened);
+    await waitText(page, ".market-chart-box", refusal);
+    await bridge.reply("marketChart", { value: chart() });
+    await page.click('[data-market-range="1M"]');
+    await page.waitForSelector("#market-canvas");
+    await bridge.reply("marketChart", { error: refusal });
+    await page.click("#market-refresh");
+    await waitText(page, ".market-chart-footer", "Saved chart · Less than 1m old");
+    expect(await page.$("#market-canvas")).not.toBeNull();
+    await opened.close();
+  });
+
+  it("selects a row clicked outside its button and leaves the focus on the row's button", async () => {
+    const opened = await open();
+    const { page } = opened;
+    await openMarket(opened);
+    await page.waitForSelector("#market-canvas");
+    await page.click(".market-table tbody tr:nth-child(2) td:nth-child(3)");
+    await waitText(page, "#market-detail h2", "ETH coin");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-market-key"))).toBe(
+      "coingecko|ethereum",
+    );
+    expect(await page.getAttribute('[data-market-key="coingecko|ethereum"]', "aria-pressed")).toBe("true");
+    // Choosing the selected asset again loads nothing.
+    const charts = (await opened.bridge.calls("marketChart")).length;
+    await page.click('[data-market-key="coingecko|ethereum"]');
+    await page.waitForTimeout(50);
+    expect(await opened.bridge.calls("marketChart")).toHaveLength(charts);
     await opened.close();
   });
 });
