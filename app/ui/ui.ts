@@ -33,7 +33,7 @@ import { useLiquidityTab } from "./report-liquidity.ts";
 import { usePositionChecks } from "./report-positions.ts";
 import { useWalletTabs } from "./report-wallets.ts";
 import { useActivityTabs } from "./report-activity.ts";
-import { useMarketView } from "./market-ui.ts";
+import { updateMarketAges, useMarketView } from "./market-ui.ts";
 import { createSoundCues } from "./sound.ts";
 import { bindValueEditors } from "./value-editor.ts";
 
@@ -947,6 +947,7 @@ export function relabelAges(now = Date.now()): void {
   for (const element of document.querySelectorAll<HTMLElement>("[data-inspection-checked-at]")) {
     element.textContent = `${ago(Number(element.dataset.inspectionCheckedAt), now)} old`;
   }
+  updateMarketAges();
   renderFeedCacheAge(now);
 }
 
