@@ -272,6 +272,8 @@ export type OpenPageOptions = {
   defer?: BridgeOperation[];
   /** Install Playwright's fake clock at this time before the page loads; timers then move only by the test. */
   clock?: number | Date;
+  /** With `clock`: time stands still until the test moves it (`runFor`, `fastForward`). */
+  pausedClock?: boolean;
   /**
    * Keep the page from starting itself; the test then imports "./ui.js" inside the page and calls its
    * `startPage` with parts of its own, for instance a spy in place of the sound cues.
@@ -298,7 +300,12 @@ export async function openPage(
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
-  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  if (options.clock !== undefined) {
+    const time = new Date(options.clock).getTime();
+    // A paused clock starts the page at exactly `clock`; a running one drifts with real time under load.
+    await page.clock.install({ time: options.pausedClock ? time - 1_000 : time });
+    if (options.pausedClock) await page.clock.pauseAt(time);
+  }
   const config: FakeConfig = {
     operations: BRIDGE_OPERATIONS,
     replies: { readWatchProfile: { value: emptyProfile() }, ...options.replies },
