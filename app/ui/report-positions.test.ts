@@ -1,6 +1,5 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { markupText, reportFixture } from "../../test/kit/markup.ts";
 import {
   balancerExits,
   renderBalancerLiquidity,
@@ -13,24 +12,13 @@ import { dateTime, type Report, resetPageState, state } from "./ui.ts";
 // biome-ignore lint/suspicious/noExplicitAny: each case edits the fixture freely
 type Row = Record<string, any>;
 
-const fixture = (name: string): Row =>
-  JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "test", "fixtures", "reports", name), "utf8"));
+const fixture = (name: string): Row => reportFixture<Row>(name);
 
-const v3 = () => fixture("evm-v3-lockers.json");
-const v4 = () => fixture("evm-v4.json");
-const balancer = () => fixture("evm-balancer.json");
+const v3 = () => fixture("evm-v3-lockers");
+const v4 = () => fixture("evm-v4");
+const balancer = () => fixture("evm-balancer");
 
-// Visible text of markup, entities decoded.
-const text = (markup: string) =>
-  markup
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ")
-    .trim();
+const text = markupText;
 
 const cards = (markup: string) =>
   [...markup.matchAll(/<article class="liquidity-card">([\s\S]*?)<\/article>/g)].map((m) => text(m[1] ?? ""));
@@ -381,7 +369,7 @@ describe("Balancer vault accounting", () => {
 
 describe("hostile text", () => {
   it("never leaves an outside text unescaped", () => {
-    const report = fixture("positions-hostile.json");
+    const report = fixture("positions-hostile");
     const markup = renderV3Liquidity(report as Report) + renderPositionMonitor("base", report.v3Liquidity.monitor);
     expect(markup).not.toMatch(/<img|<b>|data-x="/);
     expect(text(markup)).toContain(`${report.v3Liquidity.venue} pool`);

@@ -1,15 +1,13 @@
 // The V3 position and lock checks in Chromium with the fake bridge: busy gating, replies, the report swap and
 // hostile text.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { reportFixture } from "../kit/markup.ts";
 import { HOSTILE_TEXTS, injectionFindings, type OpenPageOptions, openPage, usePageFixture } from "../kit/page.ts";
 
 const fixture = usePageFixture();
 
 type Row = Record<string, unknown>;
-const load = (name: string): Row & { pool: Row } =>
-  JSON.parse(readFileSync(join(import.meta.dirname, "..", "fixtures", "reports", name), "utf8"));
+const load = (name: string) => reportFixture<Row & { pool: Row }>(name);
 
 const lockers = (report: Row) => (report.v3Liquidity as { lockers: { address: string; name: string }[] }).lockers;
 
@@ -43,7 +41,7 @@ async function liquidityTab(report: Row & { pool: Row }, options: OpenPageOption
 
 describe("position and lock checks", () => {
   it("a position check holds the page busy until its reply, then shows the returned report", async () => {
-    const report = load("evm-v3-lockers.json");
+    const report = load("evm-v3-lockers");
     const { page, bridge, type, status, disabled, close } = await liquidityTab(report, { defer: ["verifyV3Position"] });
     const profileReads = (await bridge.calls("readWatchProfile")).length;
 
@@ -89,7 +87,7 @@ describe("position and lock checks", () => {
   });
 
   it("a refusal shows the host's text and frees the page; a check's status stays with its pool", async () => {
-    const report = load("evm-v3-lockers.json");
+    const report = load("evm-v3-lockers");
     const { page, bridge, type, status, disabled, inspect, close } = await liquidityTab(report);
 
     await bridge.reply("verifyV3Position", { error: "Enter a public lock ID." });
@@ -115,13 +113,13 @@ describe("position and lock checks", () => {
 
 describe("through the Liquidity tab", () => {
   it("a report with V4 and V3 rows draws the V4 view; a Balancer pool ends with the EVM receipt form", async () => {
-    const { page, inspect, close } = await liquidityTab(load("evm-v4.json"));
+    const { page, inspect, close } = await liquidityTab(load("evm-v4"));
     const shown = (await page.textContent("#report-content")) ?? "";
     expect(shown).toMatch(/^Reported USD liquidityGeckoTerminal\$48KUniswap V4 state/);
     expect(shown).toContain("Monitoring started at finalized block 24,000,000.");
     expect(await page.$("#report-content form")).toBeNull();
 
-    await inspect(load("evm-balancer.json"));
+    await inspect(load("evm-balancer"));
     expect(await page.textContent("#report-content h4")).toBe("Balancer V2 vault accounting");
     expect(await page.getAttribute("#withdrawal-signature", "maxlength")).toBe("66");
     await close();
@@ -130,7 +128,7 @@ describe("through the Liquidity tab", () => {
 
 describe("hostile text", () => {
   it("reads back verbatim everywhere in the V3 view and runs nothing", async () => {
-    const report = load("positions-hostile.json");
+    const report = load("positions-hostile");
     const { page, bridge, type, close } = await liquidityTab(report);
     for (const details of await page.$$("#report details")) await details.evaluate((el) => el.setAttribute("open", ""));
 
