@@ -490,6 +490,44 @@ describe("detail pane", () => {
     await opened.close();
   });
 
+  it("shows a pool's context and candle choice, switches style without a reload and inspects the pool", async () => {
+    const candles = series(30).map(([t, p]) => [t, p - 1, p + 2, p - 2, p, 1_000]);
+    const pool = poolRow("base", tokenA, hex("1"), "PEPE");
+    const opened = await open({
+      replies: { marketSearch: { value: { global: [], pools: [pool], unavailable: 0 } } },
+    });
+    const { page, bridge } = opened;
+    await openMarket(opened);
+    await page.waitForSelector("#market-canvas");
+    const stats = () => page.$$eval(".market-stats dt, .market-stats dd", (cells) => cells.map((c) => c.textContent));
+    expect(await page.$(".market-context")).toBeNull();
+    expect((await stats())[0]).toBe("Market cap");
+    await bridge.reply("marketChart", { value: chart({ source: "GeckoTerminal", points: series(30), candles }) });
+    await searchFor(page, "pepe");
+    await waitText(page, ".market-chart-footer", "GeckoTerminal");
+    expect(await text(page, ".market-context")).toMatch(/^PEPE \/ WETH · 0xaaaaaa…aaaaa .*Inspect contract$/);
+    expect(await stats()).toEqual([
+      "Pool liquidity",
+      "$90K",
+      "24h pool volume",
+      "$20K",
+      "Chart low / high",
+      "$100.00 / $106.00",
+    ]);
+    const label = () => page.getAttribute("#market-canvas", "aria-label");
+    expect(await label()).toBe("PEPE USD price history. Use arrow keys to explore prices.");
+    const charts = (await bridge.calls("marketChart")).length;
+    await page.click('[data-market-style="candles"]');
+    expect(await label()).toBe("PEPE USD candlesticks. Use arrow keys to explore prices.");
+    expect((await stats())[5]).toBe("$98.00 / $108.00");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-market-style"))).toBe("candles");
+    expect(await bridge.calls("marketChart")).toHaveLength(charts);
+    await page.click('[data-market-action="inspect"]');
+    const [inspect] = await waitForCall(bridge, "inspectToken");
+    expect(inspect?.args[1]).toMatchObject({ network: "base", token: tokenA, pool: hex("1") });
+    await opened.close();
+  });
+
   it("asks for a longer range while EMA lacks points, on the advanced chart", async () => {
     const opened = await open({ replies: { marketChart: { value: chart({ points: series(49) }) } } });
     const { page, bridge } = opened;
