@@ -150,6 +150,12 @@ const wethToken = {
 export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: SolanaWorld): WorldHandler {
   const byToken = (a: string) => tokens.find((t) => t.address === a.toLowerCase());
   const byPool = (a: string) => tokens.find((t) => t.pool === a.toLowerCase());
+  /** The world's tokens among a comma-separated list of addresses. */
+  const listed = (list: string, by: (a: string) => WorldToken | undefined) =>
+    decodeURIComponent(list)
+      .split(",")
+      .map(by)
+      .filter((t) => t !== undefined);
   return ({ url }) => {
     const path = url.pathname;
     if (path === `/api/v2/networks/solana/tokens/${solana.mint}/pools`) return solanaPools(solana);
@@ -161,10 +167,7 @@ export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: So
     }
     m = /^\/api\/v2\/networks\/base\/pools\/multi\/([^/]+)$/.exec(path);
     if (m) {
-      const found = decodeURIComponent(m[1]!)
-        .split(",")
-        .map(byPool)
-        .filter((t) => t !== undefined);
+      const found = listed(m[1]!, byPool);
       return json({ data: found.map((t) => geckoPool(t, index)), included: [...found.map(geckoToken), wethToken] });
     }
     m = /^\/api\/v2\/networks\/base\/pools\/(0x[0-9a-fA-F]{40})\/trades$/.exec(path);
@@ -192,11 +195,7 @@ export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: So
     }
     m = /^\/api\/v2\/networks\/base\/tokens\/multi\/([^/]+)$/.exec(path);
     if (m) {
-      const found = decodeURIComponent(m[1]!)
-        .split(",")
-        .map(byToken)
-        .filter((t) => t !== undefined);
-      return json({ data: found.map(geckoToken) });
+      return json({ data: listed(m[1]!, byToken).map(geckoToken) });
     }
     m = /^\/api\/v2\/networks\/base\/tokens\/(0x[0-9a-fA-F]{40})\/info$/.exec(path);
     if (m) {
