@@ -93,8 +93,9 @@ const notice = () =>
     "(() => { const n = document.getElementById('notice'); return { text: n.textContent, kind: n.dataset.kind, hidden: n.hidden }; })()",
   );
 
+/** A holder's percent of supply as the chain holds it (to six places, so both displays can round it). */
 const share = (t: WorldToken, holder: string) =>
-  Number(((t.holders.find((h) => h.address === holder)?.raw ?? 0n) * 10_000n) / t.supply) / 100;
+  Number(((t.holders.find((h) => h.address === holder)?.raw ?? 0n) * 100_000_000n) / t.supply) / 1_000_000;
 
 const verify = (path: string) =>
   new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
@@ -149,6 +150,26 @@ describe("the road of one inspection, in the real application", { timeout: 60_00
       SUCCESS_STATES.map(([name, state]) => expect.objectContaining({ name, state })),
     );
     expect(world.log.filter((r) => r.service === "sell-simulation")).toHaveLength(1);
+
+    // The liquidity tab shows the pool's one withdrawal, paid out to the creator; the holders tab the creator
+    // first, with the share the chain holds, and as the only LP holder.
+    await openTab("liquidity");
+    const cards = await app.page<{ title: string; refs: string[] }[]>(
+      `[...document.querySelectorAll('#report-content .liquidity-card')].map((card) => ({
+        title: card.querySelector('h5').textContent,
+        refs: [...card.querySelectorAll('[data-ref]')].map((b) => b.dataset.ref),
+      }))`,
+    );
+    expect(cards).toEqual([
+      { title: `Block ${scam.withdrawal!.block}`, refs: expect.arrayContaining([scam.withdrawal!.tx, scam.creator]) },
+    ]);
+    await openTab("holders");
+    const holders = await app.page<[string, string][]>(
+      `[...document.querySelectorAll('#report-content .holder-row')].map((row) =>
+        [row.querySelector('[data-ref]').dataset.ref, row.querySelector('span').textContent])`,
+    );
+    expect(holders[0]).toEqual([scam.creator, `${share(scam, scam.creator).toFixed(2)}%`]);
+    expect(holders.at(-1)).toEqual([scam.creator, "100%"]);
   });
 
   it("gives the plain token no high finding", async () => {
