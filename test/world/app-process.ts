@@ -7,6 +7,8 @@ type Ask = { id: number; expression: string; userGesture?: boolean };
 const platform = createHostPlatform();
 const run = await runHost(platform, process.argv.slice(2));
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void run.quit(0));
+// A driver that went away (a killed test run) takes its host with it.
+process.once("disconnect", () => void run.quit(0));
 process.on("message", (message: Ask | "quit") => {
   if (message === "quit") {
     void run.quit(0);
@@ -25,6 +27,4 @@ process.on("message", (message: Ask | "quit") => {
 });
 await run.started;
 process.send?.({ started: platform.window() !== undefined });
-const code = await run.ended;
-process.disconnect?.();
-process.exit(code);
+process.exit(await run.ended);
