@@ -337,10 +337,8 @@ describe("the road of one inspection, in the real application", { timeout: 60_00
   it("rests on the finalized bytecode with the services down, says the sources are unavailable with the chain down too, and keeps working", async () => {
     await world.stopServices();
     await scan(world.spare);
-    await app.until(
-      "document.getElementById('report').getAttribute('aria-busy') === 'false' && document.querySelector('#report .verdict-line') !== null",
-      30_000,
-    );
+    // With no service to name it, the report names the token by its shortened address.
+    await reportOf(`${world.spare.slice(0, 8)}…${world.spare.slice(-4)}`);
     const rows = await coverageRows();
     expect(rows.find((r) => r.name === "Contract record")).toEqual({
       name: "Contract record",
