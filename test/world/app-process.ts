@@ -1,0 +1,30 @@
+// The real host as its own process, as `npm start` runs it, with one addition for the tests and the benchmark
+// that drive it: over the parent's IPC channel they may evaluate a script in the window's page.
+import { createHostPlatform, runHost } from "../../app/host/main.ts";
+
+type Ask = { id: number; expression: string; userGesture?: boolean };
+
+const platform = createHostPlatform();
+const run = await runHost(platform, process.argv.slice(2));
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void run.quit(0));
+// A driver that went away (a killed test run) takes its host with it.
+process.once("disconnect", () => void run.quit(0));
+process.on("message", (message: Ask | "quit") => {
+  if (message === "quit") {
+    void run.quit(0);
+    return;
+  }
+  const window = platform.window();
+  const reply = (body: object) => process.send?.({ id: message.id, ...body });
+  if (!window) {
+    reply({ error: "no window" });
+    return;
+  }
+  window.evaluate(message.expression, { userGesture: message.userGesture === true }).then(
+    (value) => reply({ value }),
+    (error: unknown) => reply({ error: String((error as Error)?.message ?? error) }),
+  );
+});
+await run.started;
+process.send?.({ started: platform.window() !== undefined });
+process.exit(await run.ended);
