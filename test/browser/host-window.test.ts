@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createHostPlatform, type HostRun, runHost } from "../../app/host/main.ts";
 import type { Platform } from "../../app/platform/platform.ts";
 import { imageOrigins } from "../../app/providers/coin-images.ts";
+import { closedEndpoints } from "../kit/endpoints.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
 import { makeTestBundle, STANDARD_PROBE } from "./page-bundle.ts";
 
@@ -15,6 +16,7 @@ let run: HostRun;
 beforeAll(async () => {
   bundle = await makeTestBundle(STANDARD_PROBE);
   config = makeTempProfile("quillarc-host-window-");
+  for (const [name, value] of Object.entries(closedEndpoints(config.dir))) vi.stubEnv(name, value);
   platform = createHostPlatform({
     env: { PATH: process.env.PATH, HOME: config.dir, XDG_CONFIG_HOME: config.dir, QUILLARC_TEST_HEADLESS: "1" },
     pageRoot: bundle.dir,
@@ -24,6 +26,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await run?.quit();
+  vi.unstubAllEnvs();
   bundle?.remove();
   if (config) rmSync(config.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closedEndpoints } from "../kit/endpoints.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
 import { makeTestBundle, STANDARD_PROBE } from "./page-bundle.ts";
 
@@ -24,6 +25,7 @@ function startHost(args: string[] = [], extraEnv: Record<string, string> = {}): 
       QUILLARC_TEST_HEADLESS: "1",
       QUILLARC_TEST_EVENTS: "1",
       QUILLARC_TEST_PAGE_ROOT: bundle.dir,
+      ...closed,
       ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -84,10 +86,18 @@ function profileFiles(dir: string): [string, string][] {
   return out.sort();
 }
 
+let endpoints: TempProfile;
+let closed: Record<string, string>;
+
 beforeAll(async () => {
   bundle = await makeTestBundle(STANDARD_PROBE);
+  endpoints = makeTempProfile("quillarc-endpoints-");
+  closed = closedEndpoints(endpoints.dir);
 });
-afterAll(() => bundle?.remove());
+afterAll(() => {
+  bundle?.remove();
+  endpoints?.remove();
+});
 beforeEach(() => {
   config = makeTempProfile("quillarc-config-");
   home = makeTempProfile("quillarc-home-");

@@ -5,19 +5,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { solanaEndpoints } from "../../app/chain/solana.ts";
 import { ENDPOINT_OVERRIDE_VARIABLE } from "../../app/platform/endpoint-override-file.ts";
-import { simulationEndpoints } from "../../app/providers/decoders.ts";
 import { evmEndpoints } from "../../app/providers/evm-readers.ts";
-import { labelEndpoints } from "../../app/providers/inspection.ts";
-import { explorerIndexEndpoints, inspectionEndpoints } from "../../app/providers/inspection-sources.ts";
-import { dexPaprikaEndpoints } from "../../app/providers/market-decoders.ts";
-import { marketEndpoints } from "../../app/providers/market-provider.ts";
-import { nativeRecordEndpoints } from "../../app/providers/native-records.ts";
-import { feedEndpoints } from "../../app/providers/pool-feed.ts";
-import { listingEndpoints, tronSuiEndpoints } from "../../app/providers/solana-readers.ts";
-import { brandingEndpoints } from "../../app/providers/token-branding.ts";
 import { CLOSED_ENDPOINT } from "../kit/data-services.ts";
+import { allEndpointIds } from "../kit/endpoints.ts";
 import { type BaseChain, startBaseChain, type WorldToken } from "./chain.ts";
 import { forwardRpc, type LoggedRequest, makePeerSet, type WorldPeer } from "./peers.ts";
 import { type SolanaWorld, startSolanaWorld } from "./solana.ts";
@@ -52,28 +43,6 @@ export type World = {
   stopChain: () => Promise<void>;
   close: () => Promise<void>;
 };
-
-/** Every endpoint id of every table, family-qualified, as the override file names them. */
-export function allEndpointIds(): string[] {
-  const chain = [evmEndpoints, tronSuiEndpoints, nativeRecordEndpoints, solanaEndpoints];
-  const data = [
-    inspectionEndpoints,
-    explorerIndexEndpoints,
-    listingEndpoints,
-    labelEndpoints,
-    simulationEndpoints,
-    feedEndpoints,
-    marketEndpoints,
-    dexPaprikaEndpoints,
-    brandingEndpoints,
-  ];
-  return [
-    ...new Set([
-      ...chain.flatMap((t) => Object.keys(t).map((id) => `chain.${id}`)),
-      ...data.flatMap((t) => Object.keys(t).map((id) => `data.${id}`)),
-    ]),
-  ];
-}
 
 export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Promise<World> {
   const chain = await startBaseChain();
