@@ -31,13 +31,13 @@ async function started(options: OpenPageOptions = {}) {
   await opened.page.evaluate(`import("./ui.js").then((m) => { window.ui = m; })`);
   const run = <T>(code: string) => opened.page.evaluate(code) as Promise<T>;
   /** Puts a report in the page's cache, selects its pool row and opens the Liquidity tab. */
-  const show = async (report: Report) => {
+  const show = async (report: Report, tab = "liquidity") => {
     await run(`(() => {
       const report = ${JSON.stringify(report)};
       window.ui.state.reports.set(window.ui.modeKey("live", report.pool), report);
       window.ui.select(report.pool);
     })()`);
-    await opened.page.click("#tab-liquidity");
+    await opened.page.click(`#tab-${tab}`);
   };
   /** The tab's visible text with every disclosure open, in single spaces. */
   const content = async () => {
@@ -284,6 +284,22 @@ describe("receipt form", () => {
     expect(await page.inputValue("#withdrawal-signature")).toBe(TYPED);
   });
 
+  it("routes the launch form through the same listener, once", async () => {
+    const launch = load("launch-solana");
+    const { show, page, bridge, close } = await started({
+      replies: { verifySolanaLaunch: { value: { state: "no-match" } } },
+    });
+    await show(launch, "launch");
+    await page.fill("#launch-signature", SIGNATURE);
+    await page.click("#launch-check button[type=submit]");
+    await page.waitForSelector("#launch-check .status-line:text('The receipt has no matching mint initialization.')");
+    expect(await bridge.calls("verifySolanaLaunch")).toEqual([
+      { name: "verifySolanaLaunch", args: ["live", launch.pool, SIGNATURE] },
+    ]);
+    expect(await bridge.calls("verifyWithdrawal")).toEqual([]);
+    await close();
+  });
+
   it("does nothing while another inspection-class task runs", async () => {
     const { show, page, bridge, run, close } = await started();
     await show(pumpswap);
@@ -329,6 +345,36 @@ describe("receipt form", () => {
     // The typed text comes back as the field's value, quote and all.
     expect(await page.inputValue("#withdrawal-signature")).toBe(`${SIGNATURE}"><b>x`.slice(0, 88));
     await close();
+  });
+});
+
+describe("dispatch", () => {
+  const shared = sharedPage();
+  const v4 = load("evm-v4");
+
+  it.each<[string, Report, string]>([
+    ["V4 and V3 rows", v4, "Uniswap V4 state"],
+    [
+      "a failed V3 source",
+      withChanges(v4, (r) => {
+        r.coverage = [{ name: "V3 pool liquidity", state: "unavailable" }];
+        delete r.v3Liquidity;
+      }),
+      "Pool evidence unavailable",
+    ],
+    [
+      "no V2 evidence",
+      withChanges(load("evm-v2-uniswap"), (r) => {
+        delete r.evmLiquidity;
+      }),
+      "Pool evidence unavailable See Coverage for the on-chain source status.",
+    ],
+  ])("draws the view named by the coverage rows: %s", async (_name, report, expected) => {
+    const { show, content } = shared();
+    await show(report);
+    const shown = await content();
+    expect(shown).toMatch(/^Reported USD liquidity GeckoTerminal \$\d/);
+    expect(shown).toContain(expected);
   });
 });
 
