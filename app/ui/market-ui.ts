@@ -431,7 +431,7 @@ const settled = async (work: Promise<unknown>): Promise<void> => {
 const listOf = (value: unknown): MarketRow[] =>
   Array.isArray(value) ? value.filter((row): row is MarketRow => typeof row === "object" && row !== null) : [];
 
-const record_ = (value: unknown): MarketRow =>
+const asRecord = (value: unknown): MarketRow =>
   typeof value === "object" && value !== null ? (value as MarketRow) : {};
 
 export function createMarketView(options: MarketViewOptions): MarketView {
@@ -476,7 +476,7 @@ export function createMarketView(options: MarketViewOptions): MarketView {
     s.loadingTop = true;
     if (isCurrent(s)) renderList();
     try {
-      const reply = record_(await ui.marketTopList(s.mode));
+      const reply = asRecord(await ui.marketTopList(s.mode));
       const rows = listOf(reply.rows);
       s.top = { rows, source: reply.source, checkedAt: reply.checkedAt, stale: reply.stale === true };
       delete s.errors.top;
@@ -518,7 +518,7 @@ export function createMarketView(options: MarketViewOptions): MarketView {
       }
     };
     try {
-      const reply = record_(await ui.marketQuotes(s.mode, assets));
+      const reply = asRecord(await ui.marketQuotes(s.mode, assets));
       const priced = new Set<string>();
       for (const row of listOf(reply.rows)) {
         record(s, row, reply.checkedAt);
@@ -552,7 +552,7 @@ export function createMarketView(options: MarketViewOptions): MarketView {
     delete s.errors.chart;
     if (!refresh && isCurrent(s)) redraw();
     try {
-      const chart = record_(await ui.marketChart(s.mode, asset, range, forAdvanced));
+      const chart = asRecord(await ui.marketChart(s.mode, asset, range, forAdvanced));
       if (number === s.chartRequest) {
         s.chart = { ...chart, points: Array.isArray(chart.points) ? chart.points : [] } as MarketChart;
         s.chartAdvanced = forAdvanced;
@@ -757,8 +757,7 @@ export function createMarketView(options: MarketViewOptions): MarketView {
       .map((pin, index) => {
         const held = ticket(s, pin);
         const quote = held?.row;
-        const source =
-          textOf(quote?.quoteSource) || (isPool(pin) ? networkName(pin.network) : identity(pin)) || identity(pin);
+        const source = textOf(quote?.quoteSource) || (isPool(pin) ? networkName(pin.network) : identity(pin));
         const below = held?.stale
           ? quoteBadge(held)
           : `<span class="${tone(quote?.change)}">${changeLabel(quote?.change)}</span>`;
@@ -828,7 +827,7 @@ export function createMarketView(options: MarketViewOptions): MarketView {
     delete s.errors.search;
     renderList();
     try {
-      const reply = record_(await ui.marketSearch(s.mode, query));
+      const reply = asRecord(await ui.marketSearch(s.mode, query));
       if (number !== s.searchRequest) return;
       const global = listOf(reply.global);
       const pools = listOf(reply.pools).filter((row) => coreNetworks.some((id) => id === row.network));

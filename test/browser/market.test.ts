@@ -314,8 +314,15 @@ describe("search", () => {
     await bridge.settle("marketSearch", { value: { global: [listing("pepe", "PEPE")], pools: [], unavailable: 0 } });
     await page.waitForTimeout(50);
     expect(await status(page)).toBe("Searching listings and token pools…");
-    await bridge.settle("marketSearch", { value: { global: [listing("doge", "DOGE")], pools: [], unavailable: 1 } });
-    await waitText(page, ".market-status", "1 match · Some sources unavailable");
+    const saved = {
+      global: [listing("doge", "DOGE")],
+      pools: [],
+      unavailable: 1,
+      stale: true,
+      checkedAt: NOW - 60_000,
+    };
+    await bridge.settle("marketSearch", { value: saved });
+    await waitText(page, ".market-status", "1 match · Some sources unavailable Saved matches · 1m old");
     expect(await text(page, "#market-list-summary")).toBe("Matches for doge");
     await waitText(page, "#market-detail h2", "DOGE coin");
     await opened.close();
@@ -546,6 +553,12 @@ describe("detail pane", () => {
       "Volume history unavailable from this source",
     );
     expect(await page.evaluate(() => document.getElementById("market-canvas")?.clientHeight)).toBe(418);
+    await page.click('[data-chart-tool="measure"]');
+    expect(await page.getAttribute('[data-chart-tool="measure"]', "aria-pressed")).toBe("true");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-chart-tool"))).toBe("measure");
+    expect(await page.$$eval("#market-detail p.hint", (hints) => hints.map((hint) => hint.textContent))).toContain(
+      "Select two points to measure price and time. Use Enter to set a point with the keyboard. · Candlesticks unavailable from this source",
+    );
     await bridge.reply("marketChart", { value: chart({ points: series(50) }) });
     await page.click('[data-market-range="1M"]');
     await waitForCall(bridge, "marketChart", 3);
