@@ -196,6 +196,8 @@ describe("sessions and loading", () => {
     const [call] = await waitForCall(opened.bridge, "marketQuotes");
     expect(call?.args).toEqual(["live", [0, 1, 2, 3, 4, 5].map((i) => ({ kind: "coingecko", id: `c${i}` }))]);
     expect(await widgets(opened.page)).toEqual(["C0", "C1", "C2", "C3", "C4", "C5"]);
+    // No quote yet: no price and no change.
+    expect(await text(opened.page, ".price-widget-quote")).toBe("— —");
     await opened.close();
   });
 
@@ -564,6 +566,8 @@ describe("detail pane", () => {
     await waitForCall(bridge, "marketChart", 3);
     await page.waitForSelector("#market-canvas");
     expect(await page.$("#ema-history-status")).toBeNull();
+    await page.click('[data-market-range="1M"]');
+    expect(await bridge.calls("marketChart")).toHaveLength(3);
     expect(await page.getAttribute('[data-study="ema"]', "aria-pressed")).toBe("true");
     await opened.close();
   });
