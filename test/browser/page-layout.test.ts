@@ -206,6 +206,25 @@ describe("columns", () => {
     if (width === 1460) expect(layout.list / layout.report).toBeCloseTo(1.4, 1);
   });
 
+  it.each([
+    [1460, 440],
+    [999, 500],
+  ])("at %i px a long tab body scrolls inside the report at %i px", async (width, cap) => {
+    const { page } = opened;
+    await page.setViewportSize({ width, height: 900 });
+    const body = await page.evaluate(() => {
+      const report = document.getElementById("report")!;
+      report.innerHTML = '<div class="report-content" id="report-content"></div>';
+      const content = report.firstElementChild!;
+      content.textContent = "Row ".repeat(4000);
+      const sizes = { height: content.getBoundingClientRect().height, scroll: content.scrollHeight };
+      report.innerHTML = "";
+      return sizes;
+    });
+    expect(body.height).toBe(cap);
+    expect(body.scroll).toBeGreaterThan(cap);
+  });
+
   it("lets the scanner's report take the full width", async () => {
     const { page } = opened;
     await page.setViewportSize({ width: 1460, height: 900 });
