@@ -6,26 +6,29 @@ import { evidenceTimeline, type TimelineEvent, timelineKinds } from "../host/evi
 import { renderReport, usePageHooks } from "./page-actions.ts";
 import { refLink, useTabRenderers } from "./report-frame.ts";
 import {
-  busyFollowUp,
   checkEarlyBuys,
   fact,
-  filled,
   hint,
   type ReceiptCheck,
   receiptCheck,
-  record,
-  records,
   renderDeployment,
   renderLaunch,
   reportTarget,
-  request,
   signatureForm,
   statusLine,
-  storeReport,
   submitReceipt,
-  table,
   titled,
 } from "./report-launch.ts";
+import {
+  busyFollowUp,
+  filled,
+  type Row,
+  record,
+  records,
+  request,
+  storeRequiredReport,
+  table,
+} from "./report-parts.ts";
 import { SELL_SIMULATION_SERVICE } from "./report-tabs.ts";
 import {
   byId,
@@ -47,8 +50,6 @@ import {
 } from "./ui.ts";
 
 export { submitLaunchCheck } from "./report-launch.ts";
-
-type Row = Record<string, unknown>;
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const badge = (tone: string, label: string): string => `<span class="chip ${tone}">${label}</span>`;
@@ -389,7 +390,7 @@ async function compareSells(): Promise<void> {
     mode,
     target,
     renderReport,
-    async () => storeReport(mode, target, await request("compareSellPools")(mode, target)),
+    async () => storeRequiredReport(mode, target, await request("compareSellPools")(mode, target)),
     (message) => {
       check.error = message;
     },
