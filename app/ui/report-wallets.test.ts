@@ -1,16 +1,12 @@
 // The Wallet links tab as markup: creator records, launch history, the funding map drawn from the real graph
 // model, evidence-path cards and the two lookup forms' records.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { reportFixture } from "../../test/kit/markup.ts";
 import { effectiveSelection, renderCreatorHistory, renderSiteCheck, renderWallets } from "./report-wallets.ts";
 import { type Report, resetPageState, state } from "./ui.ts";
 import { walletGraph } from "./wallet-graph.ts";
 
-const fixture = (name: string): Report =>
-  JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "test", "fixtures", "reports", name), "utf8"));
-
-const links = fixture("wallets-links.json");
+const links = reportFixture<Report>("wallets-links");
 const S1 = `0x${"2".repeat(40)}`;
 
 const entities: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" };
