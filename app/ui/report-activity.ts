@@ -22,10 +22,11 @@ import {
 import {
   busyFollowUp,
   filled,
-  type Row,
+  finite,
   record,
   records,
   request,
+  type Row,
   storeRequiredReport,
   table,
 } from "./report-parts.ts";
@@ -51,7 +52,6 @@ import {
 
 export { submitLaunchCheck } from "./report-launch.ts";
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const badge = (tone: string, label: string): string => `<span class="chip ${tone}">${label}</span>`;
 const figure = (label: string, value: string): string =>
   `<div class="figure"><span>${label}</span><strong>${value}</strong></div>`;

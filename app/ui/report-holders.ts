@@ -4,7 +4,7 @@
 import { isRecord } from "../chain/networks.ts";
 import { compareOwnerReads, type HolderSample, ownerHistory } from "../host/owner-history.ts";
 import { refLink } from "./report-frame.ts";
-import { type Row, record, records } from "./report-parts.ts";
+import { finite, record, records, type Row } from "./report-parts.ts";
 import { tokenUnits } from "./token-units.ts";
 import {
   byId,
@@ -20,7 +20,6 @@ import {
   state,
 } from "./ui.ts";
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 /** The short form as plain text, for places that escape it themselves (titles, target names). */
 export const plainShort = (value: unknown): string => {
   const text = typeof value === "string" ? value : "";

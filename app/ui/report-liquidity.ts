@@ -2,7 +2,18 @@
 
 import { submitLaunchCheck, submitMintControlCheck } from "./report-activity.ts";
 import { refLink, useTabRenderers } from "./report-frame.ts";
-import { busyFollowUp, list, own, type Row, record, records, request, storeReport, table } from "./report-parts.ts";
+import {
+  busyFollowUp,
+  list,
+  own,
+  poolRow,
+  record,
+  records,
+  request,
+  type Row,
+  storeReport,
+  table,
+} from "./report-parts.ts";
 import { renderBalancerLiquidity, renderV3Liquidity, renderV4Liquidity } from "./report-positions.ts";
 import { renderV2Liquidity, useReserveEstimate } from "./report-v2.ts";
 import { tokenUnits } from "./token-units.ts";
@@ -95,10 +106,11 @@ export function reportedLiquidityRow(report: Report): string {
   return fact("Reported USD liquidity", "GeckoTerminal", dollars(record(report.pool)?.liquidity));
 }
 
-const unavailableNote = "See Coverage for the on-chain source status.";
+/** Where a view missing its on-chain evidence sends the reader. */
+export const SOURCE_STATUS = "See Coverage for the on-chain source status.";
 
 /** The empty state of a view whose on-chain evidence is missing. */
-export const missingPoolEvidence = (): string => empty("nodes", "Pool evidence unavailable", unavailableNote);
+export const missingPoolEvidence = (): string => empty("nodes", "Pool evidence unavailable", SOURCE_STATUS);
 
 // ---------------------------------------------------------------------------------------------------------
 // Dispatch
@@ -118,8 +130,6 @@ export function renderLiquidity(report: Report): string {
 
 // ---------------------------------------------------------------------------------------------------------
 // Solana view
-
-const poolRow = (report: Report): Target | undefined => record(report.pool) as Target | undefined;
 
 const sideAmount = (side: Row | undefined, raw: unknown, pool: Target | undefined): string =>
   evmTokenAmount(raw, side?.decimals, side?.mint, pool);
@@ -178,7 +188,7 @@ export function renderSolanaPositionPool(position: unknown): string {
 function renderSolanaLiquidity(report: Report, row: string): string {
   const snapshot = record(report.vaultSnapshot);
   if (!snapshot) {
-    return row + empty("nodes", "Vault balances unavailable", unavailableNote) + renderWithdrawals(report);
+    return row + empty("nodes", "Vault balances unavailable", SOURCE_STATUS) + renderWithdrawals(report);
   }
   const network = poolRow(report)?.network;
   const protocol = filled(snapshot.protocol) ? escape(snapshot.protocol) : "Pool";

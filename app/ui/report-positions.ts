@@ -4,7 +4,7 @@ import { v3LockEvidence } from "../chain/model.ts";
 import { isRecord } from "../chain/networks.ts";
 import { render } from "./page-actions.ts";
 import { refLink } from "./report-frame.ts";
-import { busyFollowUp, list, type Row, record, records, request, storeReport } from "./report-parts.ts";
+import { busyFollowUp, list, poolRow, record, records, request, type Row, storeReport } from "./report-parts.ts";
 import {
   fact,
   integer,
@@ -12,6 +12,7 @@ import {
   missingPoolEvidence,
   note,
   positiveRaw,
+  SOURCE_STATUS,
   sectionTitle as title,
   withdrawalForm,
 } from "./report-liquidity.ts";
@@ -36,7 +37,6 @@ import { valueEditor } from "./value-editor.ts";
 const wholeNumber = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 
 const DASH = "—";
-const SOURCE_STATUS = "See Coverage for the on-chain source status.";
 
 // ---------------------------------------------------------------------------------------------------------
 // Markup pieces
@@ -62,10 +62,6 @@ export function feeTier(fee: unknown): string {
   const whole = digits.slice(0, -4);
   const fraction = digits.slice(-4).replace(/0+$/, "");
   return `${whole}${fraction === "" ? "" : `.${fraction}`}%`;
-}
-
-function poolRow(report: Report): Target | undefined {
-  return isRecord(report.pool) ? (report.pool as Target) : undefined;
 }
 
 /** Raw amounts of the two pool sides, token0 first, joined by " · ". */
