@@ -6,26 +6,30 @@ import { evidenceTimeline, type TimelineEvent, timelineKinds } from "../host/evi
 import { renderReport, usePageHooks } from "./page-actions.ts";
 import { refLink, useTabRenderers } from "./report-frame.ts";
 import {
-  busyFollowUp,
   checkEarlyBuys,
   fact,
-  filled,
   hint,
   type ReceiptCheck,
   receiptCheck,
-  record,
-  records,
   renderDeployment,
   renderLaunch,
   reportTarget,
-  request,
   signatureForm,
   statusLine,
-  storeReport,
   submitReceipt,
-  table,
   titled,
 } from "./report-launch.ts";
+import {
+  busyFollowUp,
+  filled,
+  finite,
+  record,
+  records,
+  request,
+  type Row,
+  storeRequiredReport,
+  table,
+} from "./report-parts.ts";
 import { SELL_SIMULATION_SERVICE } from "./report-tabs.ts";
 import {
   byId,
@@ -48,9 +52,6 @@ import {
 
 export { submitLaunchCheck } from "./report-launch.ts";
 
-type Row = Record<string, unknown>;
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const badge = (tone: string, label: string): string => `<span class="chip ${tone}">${label}</span>`;
 const figure = (label: string, value: string): string =>
   `<div class="figure"><span>${label}</span><strong>${value}</strong></div>`;
@@ -389,7 +390,7 @@ async function compareSells(): Promise<void> {
     mode,
     target,
     renderReport,
-    async () => storeReport(mode, target, await request("compareSellPools")(mode, target)),
+    async () => storeRequiredReport(mode, target, await request("compareSellPools")(mode, target)),
     (message) => {
       check.error = message;
     },

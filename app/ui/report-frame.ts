@@ -14,6 +14,7 @@ import {
   unverifiedCheckExplanation,
 } from "./inspection-summary.ts";
 import { type LockRow, liquidityLockSummary, lockSummaryRow } from "./liquidity-lock-summary.ts";
+import { list } from "./report-parts.ts";
 import { renderInspectionMetrics, renderInspectionSummary } from "./report-summary.ts";
 import {
   renderAssetRecord,
@@ -195,7 +196,6 @@ export function summaryHelp(id: string, label: unknown, explanation: unknown, te
 }
 
 const text = (value: unknown): value is string => typeof value === "string" && value !== "";
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const ZERO_EVM = /^0x0{40}$/i;
 
 // ---------------------------------------------------------------------------------------------------------

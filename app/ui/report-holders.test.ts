@@ -1,9 +1,8 @@
 // The Holders tab as markup: share and change texts, the sections by network, and the holder history over the
 // real owner-history reads of a saved entry.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ownerHistory } from "../host/owner-history.ts";
+import { markupText, reportFixture } from "../../test/kit/markup.ts";
 import { ownerReview } from "../../test/kit/owner-reviews.ts";
 import {
   ownerShareText,
@@ -15,17 +14,10 @@ import {
 } from "./report-holders.ts";
 import { modeKey, type Report, resetPageState, state } from "./ui.ts";
 
-const holders: Report = JSON.parse(
-  readFileSync(join(import.meta.dirname, "..", "..", "test", "fixtures", "reports", "holders-solana.json"), "utf8"),
-);
+const holders = reportFixture<Report>("holders-solana");
 const pool = holders.pool!;
 
-const entities: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" };
-const textOf = (markup: string): string =>
-  markup
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => entities[name] ?? "")
-    .replace(/\s+/g, " ");
+const textOf = markupText;
 
 const earlierReview = (when: number, slot: number) => ownerReview(holders, when, slot);
 

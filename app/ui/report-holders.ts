@@ -4,6 +4,7 @@
 import { isRecord } from "../chain/networks.ts";
 import { compareOwnerReads, type HolderSample, ownerHistory } from "../host/owner-history.ts";
 import { refLink } from "./report-frame.ts";
+import { finite, record, records, type Row } from "./report-parts.ts";
 import { tokenUnits } from "./token-units.ts";
 import {
   byId,
@@ -19,12 +20,6 @@ import {
   state,
 } from "./ui.ts";
 
-type Row = Record<string, unknown>;
-
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Row[] => list(value).filter(isRecord);
-const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 /** The short form as plain text, for places that escape it themselves (titles, target names). */
 export const plainShort = (value: unknown): string => {
   const text = typeof value === "string" ? value : "";

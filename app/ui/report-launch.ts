@@ -6,37 +6,29 @@ import { METEORA_DBC_PROGRAM, PUMP_LAUNCHPAD_NAME, RAYDIUM_LAUNCHLAB } from "../
 import { render } from "./page-actions.ts";
 import { models, refLink } from "./report-frame.ts";
 import {
-  bridge,
+  busyFollowUp,
+  filled,
+  list,
+  own,
+  type Row,
+  record,
+  records,
+  request,
+  storeRequiredReport,
+  table,
+} from "./report-parts.ts";
+import {
   count,
   currentReport,
   dateTime,
   empty,
-  errorText,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
-  modeKey,
   type Report,
-  scanKey,
   short,
   state,
   type Target,
-  type WatchProfile,
 } from "./ui.ts";
-
-type Row = Record<string, unknown>;
-
-export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-export const records = (value: unknown): Row[] => list(value).filter(isRecord);
-export const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
-export const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
-
-/** Null-prototype frozen table, so keys from outside (`constructor`, `__proto__`) are unknown. */
-export function table<T>(rows: Record<string, T>): Readonly<Record<string, T>> {
-  return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, rows));
-}
-
-export const own = <T>(rows: Readonly<Record<string, T>>, key: unknown): T | undefined =>
-  typeof key === "string" && Object.hasOwn(rows, key) ? rows[key] : undefined;
 
 /** A record row: a heading, an optional small line and its value or references (both ready markup). */
 export const fact = (heading: string, value: string, small = ""): string =>
@@ -58,50 +50,6 @@ export function reportTarget(): { mode: string; target: Target; report: Report }
   const target = record(report?.pool) as Target | undefined;
   if (!report || !target || typeof target.network !== "string" || typeof target.token !== "string") return undefined;
   return { mode: state.mode, target, report };
-}
-
-type Request = (...args: unknown[]) => Promise<unknown>;
-
-/** A host request by name; a missing one fails the way a host failure would. */
-export function request(name: string): Request {
-  const operation = bridge[name];
-  return typeof operation === "function"
-    ? (operation as Request)
-    : () => Promise.reject(new Error("The action failed."));
-}
-
-/** Stores a reply's report in the page's cache and takes a fresh watch profile. */
-export async function storeReport(mode: string, target: Target, report: unknown): Promise<void> {
-  if (!isRecord(report)) throw new Error("The action failed.");
-  state.reports?.set(modeKey(mode, target), report as Report);
-  const profile = await bridge.readWatchProfile();
-  if (!isRecord(profile)) throw new Error("The action failed.");
-  state.watch = profile as WatchProfile;
-}
-
-/**
- * One inspection-class follow-up: the busy key is set before the request and cleared in every case, so a failed
- * or thrown request never leaves the page busy.
- */
-export async function busyFollowUp(
-  mode: string,
-  target: Target,
-  redraw: () => void,
-  run: () => Promise<void>,
-  failed: (message: string) => void,
-  settled: () => void = () => {},
-): Promise<void> {
-  try {
-    state.scanning = scanKey(mode, target);
-    redraw();
-    await run();
-  } catch (error) {
-    failed(errorText(error));
-  } finally {
-    settled();
-    state.scanning = undefined;
-    redraw();
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -150,7 +98,7 @@ export async function submitReceipt(form: HTMLFormElement, kind: ReceiptForm): P
       const answer = record(await request(kind.operation)(mode, target, signature));
       check.message = own(kind.messages, answer?.state) ?? UNAVAILABLE_VERIFICATION;
       if (answer && answer.report !== undefined) {
-        await storeReport(mode, target, answer.report);
+        await storeRequiredReport(mode, target, answer.report);
         kind.stored?.(check);
       }
     },
@@ -422,7 +370,7 @@ export async function checkEarlyBuys(): Promise<void> {
     mode,
     target,
     render,
-    async () => storeReport(mode, target, await request("checkEarlyBuys")(mode, target)),
+    async () => storeRequiredReport(mode, target, await request("checkEarlyBuys")(mode, target)),
     (message) => {
       check.message = message;
     },

@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { markupText, reportFixture } from "../../test/kit/markup.ts";
 import { dammLockedShare, lpAmount, netReceived, rawAmount, renderLiquidity } from "./report-liquidity.ts";
 import { mergedWithdrawals, renderV2Liquidity, unlockTime } from "./report-v2.ts";
 import { type Report, resetPageState } from "./ui.ts";
@@ -11,19 +11,9 @@ vi.mock("./report-positions.ts", () => ({
   renderBalancerLiquidity: () => "[balancer]",
 }));
 
-const fixture = (name: string): Report =>
-  JSON.parse(readFileSync(new URL(`../../test/fixtures/reports/${name}.json`, import.meta.url), "utf8")) as Report;
+const fixture = (name: string): Report => reportFixture<Report>(name);
 
-const text = (markup: string) =>
-  markup
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ")
-    .trim();
+const text = markupText;
 
 beforeEach(() => {
   resetPageState();

@@ -1,19 +1,28 @@
 // Liquidity tab: the view dispatcher, the Solana vault view and the receipt verification form.
 
-import { isRecord } from "../chain/networks.ts";
 import { submitLaunchCheck, submitMintControlCheck } from "./report-activity.ts";
 import { refLink, useTabRenderers } from "./report-frame.ts";
+import {
+  busyFollowUp,
+  list,
+  own,
+  poolRow,
+  record,
+  records,
+  request,
+  type Row,
+  storeReport,
+  table,
+} from "./report-parts.ts";
 import { renderBalancerLiquidity, renderV3Liquidity, renderV4Liquidity } from "./report-positions.ts";
 import { renderV2Liquidity, useReserveEstimate } from "./report-v2.ts";
 import { tokenUnits } from "./token-units.ts";
 import {
-  bridge,
   byId,
   count,
   currentReport,
   dollars,
   empty,
-  errorText,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
   evmTokenAmount,
@@ -22,17 +31,10 @@ import {
   percent,
   type Report,
   render,
-  scanKey,
   state,
   type Target,
-  type WatchProfile,
 } from "./ui.ts";
 
-export type Row = Record<string, unknown>;
-
-export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-export const records = (value: unknown): Row[] => list(value).filter(isRecord);
-export const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
 export const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -104,10 +106,11 @@ export function reportedLiquidityRow(report: Report): string {
   return fact("Reported USD liquidity", "GeckoTerminal", dollars(record(report.pool)?.liquidity));
 }
 
-const unavailableNote = "See Coverage for the on-chain source status.";
+/** Where a view missing its on-chain evidence sends the reader. */
+export const SOURCE_STATUS = "See Coverage for the on-chain source status.";
 
 /** The empty state of a view whose on-chain evidence is missing. */
-export const missingPoolEvidence = (): string => empty("nodes", "Pool evidence unavailable", unavailableNote);
+export const missingPoolEvidence = (): string => empty("nodes", "Pool evidence unavailable", SOURCE_STATUS);
 
 // ---------------------------------------------------------------------------------------------------------
 // Dispatch
@@ -127,8 +130,6 @@ export function renderLiquidity(report: Report): string {
 
 // ---------------------------------------------------------------------------------------------------------
 // Solana view
-
-const poolRow = (report: Report): Target | undefined => record(report.pool) as Target | undefined;
 
 const sideAmount = (side: Row | undefined, raw: unknown, pool: Target | undefined): string =>
   evmTokenAmount(raw, side?.decimals, side?.mint, pool);
@@ -187,7 +188,7 @@ export function renderSolanaPositionPool(position: unknown): string {
 function renderSolanaLiquidity(report: Report, row: string): string {
   const snapshot = record(report.vaultSnapshot);
   if (!snapshot) {
-    return row + empty("nodes", "Vault balances unavailable", unavailableNote) + renderWithdrawals(report);
+    return row + empty("nodes", "Vault balances unavailable", SOURCE_STATUS) + renderWithdrawals(report);
   }
   const network = poolRow(report)?.network;
   const protocol = filled(snapshot.protocol) ? escape(snapshot.protocol) : "Pool";
@@ -332,16 +333,14 @@ export function withdrawalForm(report: Report): string {
   );
 }
 
-const withdrawalMessages: Readonly<Record<string, string>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, string>, {
-    verified: "Withdrawal verified and added to this report.",
-    "lp-burn": "Standalone LP burn verified and added to this report.",
-    "not-final": "This transaction has yet to reach finality.",
-    incomplete: "The withdrawal could not be verified from the receipt.",
-    unavailable: "A finalized receipt was unavailable.",
-    failed: "The transaction failed on-chain.",
-  }),
-);
+const withdrawalMessages = table({
+  verified: "Withdrawal verified and added to this report.",
+  "lp-burn": "Standalone LP burn verified and added to this report.",
+  "not-final": "This transaction has yet to reach finality.",
+  incomplete: "The withdrawal could not be verified from the receipt.",
+  unavailable: "A finalized receipt was unavailable.",
+  failed: "The transaction failed on-chain.",
+});
 
 /** The fixed message of a *Verify withdrawal* reply state. */
 export function withdrawalMessage(replyState: unknown, network: unknown): string {
@@ -350,29 +349,7 @@ export function withdrawalMessage(replyState: unknown, network: unknown): string
       ? "No matching withdrawal or LP burn for this pool."
       : "No matching withdrawal for this pool.";
   }
-  return typeof replyState === "string" && Object.hasOwn(withdrawalMessages, replyState)
-    ? (withdrawalMessages[replyState] as string)
-    : "Verification was unavailable.";
-}
-
-type Request = (...args: unknown[]) => Promise<unknown>;
-
-/** A host request by name; a missing one fails the way a host failure would. */
-export function request(name: string): Request {
-  const operation = bridge[name];
-  return typeof operation === "function"
-    ? (operation as Request).bind(bridge)
-    : () => Promise.reject(new Error("The action failed."));
-}
-
-/** Stores a report a verification returned and takes a fresh watch profile. */
-export async function keepVerifiedReport(id: string, reply: unknown): Promise<void> {
-  const report = record(reply)?.report;
-  if (!isRecord(report)) return;
-  state.reports?.set(id, report as Report);
-  const profile = await bridge.readWatchProfile();
-  if (!isRecord(profile)) throw new Error("The action failed.");
-  state.watch = profile as WatchProfile;
+  return own(withdrawalMessages, replyState) ?? "Verification was unavailable.";
 }
 
 async function submitWithdrawalCheck(form: HTMLFormElement): Promise<void> {
@@ -380,7 +357,6 @@ async function submitWithdrawalCheck(form: HTMLFormElement): Promise<void> {
   const target = current ? poolRow(currentReport(current) ?? {}) : undefined;
   if (!target || !filled(target.pool)) return;
   const mode = state.mode;
-  const id = modeKey(mode, target);
   const field = form.elements.namedItem("signature");
   const signature = field instanceof HTMLInputElement ? field.value.trim() : "";
   const check: WithdrawalCheck = {
@@ -391,36 +367,36 @@ async function submitWithdrawalCheck(form: HTMLFormElement): Promise<void> {
     message: "Checking the finalized transaction…",
   };
   state.withdrawalCheck = check;
-  // Busy from before the request until after it, whatever it throws: a stuck marker would lock the page.
-  state.scanning = scanKey(mode, target);
-  try {
-    render();
-    const reply = await request("verifyWithdrawal")(mode, target, signature);
-    check.message = withdrawalMessage(record(reply)?.state, target.network);
-    await keepVerifiedReport(id, reply);
-  } catch (error) {
-    check.message = errorText(error);
-  } finally {
-    state.scanning = undefined;
-    render();
-  }
+  await busyFollowUp(
+    mode,
+    target,
+    render,
+    async () => {
+      const reply = await request("verifyWithdrawal")(mode, target, signature);
+      check.message = withdrawalMessage(record(reply)?.state, target.network);
+      await storeReport(modeKey(mode, target), record(reply)?.report);
+    },
+    (message) => {
+      check.message = message;
+    },
+  );
 }
 
-const receiptForms: Readonly<Record<string, (form: HTMLFormElement) => Promise<void>>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, (form: HTMLFormElement) => Promise<void>>, {
-    "withdrawal-check": submitWithdrawalCheck,
-    "mint-control-check": submitMintControlCheck,
-    "launch-check": submitLaunchCheck,
-  }),
-);
+const receiptForms = table<(form: HTMLFormElement) => Promise<void>>({
+  "withdrawal-check": submitWithdrawalCheck,
+  "mint-control-check": submitMintControlCheck,
+  "launch-check": submitLaunchCheck,
+});
 
 /** The report panel's one listener for the three receipt forms. */
 export function onReceiptSubmit(event: Event): void {
   const form = event.target;
-  if (!(form instanceof HTMLFormElement) || !Object.hasOwn(receiptForms, form.id)) return;
+  if (!(form instanceof HTMLFormElement)) return;
+  const submit = own(receiptForms, form.id);
+  if (!submit) return;
   event.preventDefault();
   if (state.scanning !== undefined || state.current === undefined) return;
-  void receiptForms[form.id]?.(form);
+  void submit(form);
 }
 
 /** Registers the Liquidity tab body and the report panel's receipt-form submits. */

@@ -4,15 +4,15 @@ import { v3LockEvidence } from "../chain/model.ts";
 import { isRecord } from "../chain/networks.ts";
 import { render } from "./page-actions.ts";
 import { refLink } from "./report-frame.ts";
+import { busyFollowUp, list, poolRow, record, records, request, type Row, storeReport } from "./report-parts.ts";
 import {
   fact,
   integer,
   card as liquidityCard,
-  keepVerifiedReport,
   missingPoolEvidence,
   note,
   positiveRaw,
-  request,
+  SOURCE_STATUS,
   sectionTitle as title,
   withdrawalForm,
 } from "./report-liquidity.ts";
@@ -22,7 +22,6 @@ import {
   currentReport,
   dateTime,
   empty,
-  errorText,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
   evmTokenAmount,
@@ -30,21 +29,14 @@ import {
   lockPercent,
   modeKey,
   type Report,
-  scanKey,
   state,
   type Target,
 } from "./ui.ts";
 import { valueEditor } from "./value-editor.ts";
 
-type Row = Record<string, unknown>;
-
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Row[] => list(value).filter(isRecord);
-const recordOf = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
 const wholeNumber = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 
 const DASH = "—";
-const SOURCE_STATUS = "See Coverage for the on-chain source status.";
 
 // ---------------------------------------------------------------------------------------------------------
 // Markup pieces
@@ -70,10 +62,6 @@ export function feeTier(fee: unknown): string {
   const whole = digits.slice(0, -4);
   const fraction = digits.slice(-4).replace(/0+$/, "");
   return `${whole}${fraction === "" ? "" : `.${fraction}`}%`;
-}
-
-function poolRow(report: Report): Target | undefined {
-  return isRecord(report.pool) ? (report.pool as Target) : undefined;
 }
 
 /** Raw amounts of the two pool sides, token0 first, joined by " · ". */
@@ -217,7 +205,7 @@ function omittedUnlocks(scan: Row, shown: readonly Row[]): number[] {
 function lockerChecks(network: unknown, snapshot: Row, report: Report): string {
   const lockers = records(snapshot.lockers);
   if (lockers.length === 0) return "";
-  const scan = recordOf(snapshot.lockerScan);
+  const scan = record(snapshot.lockerScan);
   const locks = (v3LockEvidence(report as never) as unknown[]).filter(isRecord);
   let markup = title("Locker checks");
   if (scan) {
@@ -265,7 +253,7 @@ function v3Events(network: unknown, snapshot: Row, pool: Target | undefined): st
 
 /** The V3 view body under the reported-liquidity row. */
 export function renderV3Liquidity(report: Report): string {
-  const snapshot = recordOf(report.v3Liquidity);
+  const snapshot = record(report.v3Liquidity);
   if (!snapshot) return missingPoolEvidence();
   const pool = poolRow(report);
   const network = pool?.network;
@@ -317,11 +305,11 @@ function v4Events(network: unknown, snapshot: Row): string {
 
 /** The V4 view body under the reported-liquidity row. */
 export function renderV4Liquidity(report: Report): string {
-  const snapshot = recordOf(report.v4Liquidity);
+  const snapshot = record(report.v4Liquidity);
   if (!snapshot) return missingPoolEvidence();
   const pool = poolRow(report);
   const network = pool?.network;
-  const hook = recordOf(pool?.evmPair)?.hooks;
+  const hook = record(pool?.evmPair)?.hooks;
   return (
     title("Uniswap V4 state", `Finalized block ${block(snapshot.block)}`) +
     fact("LP fee at checked block", `Tick ${integer(snapshot.tick)}`, feeTier(snapshot.fee)) +
@@ -346,7 +334,7 @@ export function renderV4Liquidity(report: Report): string {
 function monitorStatus(monitor: Row): string {
   const head = monitor.head;
   if (monitor.state === "baseline") return `Monitoring started at finalized block ${block(head)}.`;
-  const cursor = recordOf(monitor.cursor) ?? {};
+  const cursor = record(monitor.cursor) ?? {};
   const through = cursor.through;
   const parts = [`Checked through finalized block ${block(through)}.`];
   if (monitor.state === "blocked") parts.push("A provider page is waiting for retry.");
@@ -389,7 +377,7 @@ const position = (value: unknown): number => (wholeNumber(value) && value >= 0 ?
 
 /** Snapshot and verified exits, one per transaction and log index, newest block first, then highest log index. */
 export function balancerExits(report: Report): Row[] {
-  const snapshot = recordOf(report.balancerLiquidity);
+  const snapshot = record(report.balancerLiquidity);
   const held = new Map<string, Row>();
   const loose: Row[] = [];
   for (const exit of [...records(snapshot?.withdrawals), ...records(report.balancerWithdrawals)]) {
@@ -421,7 +409,7 @@ const sameAddress = (a: unknown, b: unknown): boolean =>
 
 /** The Balancer V2 view body under the reported-liquidity row. */
 export function renderBalancerLiquidity(report: Report): string {
-  const snapshot = recordOf(report.balancerLiquidity);
+  const snapshot = record(report.balancerLiquidity);
   if (!snapshot) return empty("nodes", "Vault accounting unavailable", SOURCE_STATUS);
   const pool = poolRow(report);
   const network = pool?.network;
@@ -485,23 +473,23 @@ export async function submitPositionCheck(form: HTMLFormElement): Promise<void> 
   };
   state[lock ? "lockCheck" : "positionCheck"] = check;
   const subject = lock ? "lock" : "position";
-  // Busy from before the request until after it, whatever it throws.
-  state.scanning = scanKey(mode, row);
-  try {
-    render();
-    const send = request("verifyV3Position");
-    const reply = await (lock ? send(mode, row, id, locker) : send(mode, row, id));
-    check.message =
-      isRecord(reply) && reply.state === "verified"
-        ? `${lock ? "Lock" : "Position"} verified and added to this report.`
-        : `The ${subject} did not match this pool.`;
-    await keepVerifiedReport(modeKey(mode, row), reply);
-  } catch (error) {
-    check.message = errorText(error);
-  } finally {
-    state.scanning = undefined;
-    render();
-  }
+  await busyFollowUp(
+    mode,
+    row,
+    render,
+    async () => {
+      const send = request("verifyV3Position");
+      const reply = await (lock ? send(mode, row, id, locker) : send(mode, row, id));
+      check.message =
+        isRecord(reply) && reply.state === "verified"
+          ? `${lock ? "Lock" : "Position"} verified and added to this report.`
+          : `The ${subject} did not match this pool.`;
+      await storeReport(modeKey(mode, row), record(reply)?.report);
+    },
+    (message) => {
+      check.message = message;
+    },
+  );
 }
 
 let bound = false;

@@ -1,7 +1,7 @@
 // The metrics strip, the Quick summary and the block of previously verified findings.
 
-import { isRecord } from "../chain/networks.ts";
 import { models, refLink, type SummaryRow, summaryHelp } from "./report-frame.ts";
+import { finite, list, records } from "./report-parts.ts";
 import {
   ago,
   count,
@@ -13,10 +13,6 @@ import {
   type Report,
   reportedTax,
 } from "./ui.ts";
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Record<string, unknown>[] => list(value).filter(isRecord);
 
 type Metric = {
   key: string;

@@ -1,9 +1,9 @@
 // Report tabs that read the report directly: findings, coverage, history, asset record, project links
 // and the outside risk index.
 
-import { isRecord } from "../chain/networks.ts";
 import { projectLinkNames } from "../chain/project-links.ts";
 import { models, refLink, summaryHelp } from "./report-frame.ts";
+import { filled, list, own, type Row, record, records } from "./report-parts.ts";
 import {
   count,
   dateTime,
@@ -20,15 +20,6 @@ import {
   savedInMode,
   state,
 } from "./ui.ts";
-
-type Row = Record<string, unknown>;
-
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Row[] => list(value).filter(isRecord);
-const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
-const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
-const own = (table: Readonly<Record<string, unknown>>, key: unknown): unknown =>
-  typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
 
 /** The sell-simulation service's display name, shown when a simulation gives no reason. */
 export const SELL_SIMULATION_SERVICE = "Sell simulation service";

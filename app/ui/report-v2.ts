@@ -3,20 +3,16 @@
 import { isRecord } from "../chain/networks.ts";
 import { estimatePoolOutput, type PoolQuote, type QuoteSnapshot } from "../evidence/evm-quote.ts";
 import { refLink } from "./report-frame.ts";
+import { list, type Row, record, records, request } from "./report-parts.ts";
 import {
   card,
   fact,
   filled,
-  list,
-  type Row,
-  record,
-  records,
   lpAmount,
   missingPoolEvidence,
   note,
   positiveRaw,
   rawAmount,
-  request,
   sectionTitle,
   withdrawalForm,
 } from "./report-liquidity.ts";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { markupText } from "../../test/kit/markup.ts";
 import { infrastructureLabel } from "../chain/infrastructure.ts";
 import { offeredTabs, refLink, summaryHelp, type SummaryRow, useReportModels } from "./report-frame.ts";
 import { renderInspectionMetrics, renderInspectionSummary, renderRetainedEvidence } from "./report-summary.ts";
@@ -17,16 +18,7 @@ const EVM = `0x${"ab".repeat(20)}`;
 const HOSTILE = `"><img src=x onerror=window.__pwned=1>`;
 
 // The summary model is a stand-in so each case shapes its own rows; amounts use the real `tokenUnits`.
-const text = (markup: string) =>
-  markup
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ")
-    .trim();
+const text = markupText;
 
 let summary: Record<string, unknown> = {};
 

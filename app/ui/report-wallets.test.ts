@@ -1,23 +1,13 @@
 // The Wallet links tab as markup: creator records, launch history, the funding map drawn from the real graph
 // model, evidence-path cards and the two lookup forms' records.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { markupText, reportFixture } from "../../test/kit/markup.ts";
 import { effectiveSelection, renderCreatorHistory, renderSiteCheck, renderWallets } from "./report-wallets.ts";
 import { type Report, resetPageState, state } from "./ui.ts";
 import { walletGraph } from "./wallet-graph.ts";
 
-const fixture = (name: string): Report =>
-  JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "test", "fixtures", "reports", name), "utf8"));
-
-const links = fixture("wallets-links.json");
+const links = reportFixture<Report>("wallets-links");
 const S1 = `0x${"2".repeat(40)}`;
-
-const entities: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" };
-/** The visible text of markup: tags dropped, the five entities read back. */
-const textOf = (markup: string): string =>
-  markup.replace(/<[^>]*>/g, " ").replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => entities[name] ?? "");
-const squeezed = (markup: string): string => textOf(markup).replace(/\s+/g, " ");
 
 beforeEach(() => {
   resetPageState();
@@ -30,7 +20,7 @@ describe("funding map", () => {
     expect(markup).toContain('<canvas id="wallet-graph-lines" aria-hidden="true">');
     const graph = walletGraph(links);
     expect((markup.match(/data-graph-node=/g) ?? []).length).toBe(graph.columns.flat().length);
-    const text = squeezed(markup);
+    const text = markupText(markup);
     expect(text).toContain("Creator source Documented bridge wallet");
     expect(text).toContain("Selected pool LNKD");
     expect(text).toContain("5 evidence paths · Select an address to filter");
@@ -42,7 +32,7 @@ describe("funding map", () => {
   it("narrows the cards to the selected address's paths, presses its nodes and fills the address field", () => {
     state.walletAddress = S1;
     const markup = renderWallets(links);
-    expect(squeezed(markup)).toContain("2 of 5 evidence paths shown");
+    expect(markupText(markup)).toContain("2 of 5 evidence paths shown");
     expect((markup.match(/class="evidence-path"/g) ?? []).length).toBe(2);
     expect(markup).toContain(`data-graph-address="${S1}" aria-pressed="true"`);
     expect(markup).toMatch(/data-graph-clear="">Clear filter/);
@@ -53,7 +43,7 @@ describe("funding map", () => {
   it("treats a filter address the links no longer hold as no selection", () => {
     state.walletAddress = `0x${"0".repeat(39)}1`;
     const markup = renderWallets(links);
-    expect(squeezed(markup)).toContain("5 evidence paths · Select an address to filter");
+    expect(markupText(markup)).toContain("5 evidence paths · Select an address to filter");
     expect(markup).toMatch(/data-graph-clear="" disabled/);
     const graph = walletGraph(links);
     expect(effectiveSelection(graph, state.walletAddress)).toBeUndefined();
@@ -64,11 +54,11 @@ describe("funding map", () => {
   it("without links shows no map and the empty state", () => {
     const markup = renderWallets({ ...links, links: [], sellerGroups: [] });
     expect(markup).not.toContain("wallet-graph");
-    expect(textOf(markup)).toContain("No linked sales in reviewed records");
+    expect(markupText(markup)).toContain("No linked sales in reviewed records");
   });
 
   it("labels the cards by link type and tone, and shows the creator source line", () => {
-    const text = squeezed(renderWallets(links));
+    const text = markupText(renderWallets(links));
     for (const part of [
       "Direct token transfer Observed link",
       "Token path through an intermediary Observed link",
@@ -83,7 +73,7 @@ describe("funding map", () => {
     }
     const markup = renderWallets(links);
     expect((markup.match(/class="chip weak"/g) ?? []).length).toBe(2);
-    const solana = squeezed(
+    const solana = markupText(
       renderWallets({
         pool: { network: "solana", token: "t" },
         links: [{ type: "native", wallet: "w", transfer: {} }],
@@ -95,7 +85,7 @@ describe("funding map", () => {
 
 describe("creator block", () => {
   const solana = (fields: Record<string, unknown>) =>
-    squeezed(renderWallets({ pool: { network: "solana", token: "m" }, ...fields }));
+    markupText(renderWallets({ pool: { network: "solana", token: "m" }, ...fields }));
   it.each([
     [
       { launchCreator: { source: "Meteora DBC signed creator", slot: 1200, address: "a" } },
@@ -118,7 +108,7 @@ describe("creator block", () => {
       "· Factory log",
     ],
   ])("EVM %j reads %s", (fields, expected) => {
-    expect(squeezed(renderWallets({ pool: { network: "base", token: "t" }, ...fields }))).toContain(expected);
+    expect(markupText(renderWallets({ pool: { network: "base", token: "t" }, ...fields }))).toContain(expected);
   });
 
   it("leaves the block out for an EVM report without a creator", () => {
@@ -143,8 +133,8 @@ describe("creator launch history", () => {
     });
     expect(markup).toContain(`<summary>${summary}</summary>`);
     expect(markup).toMatch(/^<details class="creator-history">/);
-    expect(squeezed(markup)).toContain(line);
-    expect(squeezed(markup)).toContain("from local observations on Base.");
+    expect(markupText(markup)).toContain(line);
+    expect(markupText(markup)).toContain("from local observations on Base.");
   });
 
   it("counts Solana launches by slot, disables Inspect while busy, and draws nothing without a history", () => {
@@ -153,7 +143,7 @@ describe("creator launch history", () => {
       pool: { network: "solana", token: "t" },
       creatorHistory: { matches: 1, launches: [{ token: "t", at: 9, source: "S" }] },
     });
-    expect(squeezed(markup)).toContain("S · Slot 9");
+    expect(markupText(markup)).toContain("S · Slot 9");
     expect(markup).toContain('data-creator-token="t" disabled>Inspect');
     expect(renderCreatorHistory({ pool: { network: "solana", token: "t" } })).toBe("");
   });
@@ -178,19 +168,19 @@ describe("lookup records", () => {
 
   it("shows an address check only on its own network", () => {
     state.addressCheck = check("base");
-    const shown = squeezed(renderWallets(links));
+    const shown = markupText(renderWallets(links));
     expect(shown).toContain("GoPlus · 1 flagged categories 12 categories returned · 1 unavailable");
     expect(shown).toContain("Phishing activity");
     expect(shown).toContain("3 deployments flagged by the source.");
     expect(renderWallets(links)).toContain('value="typed"');
     state.addressCheck = check("eth");
-    expect(squeezed(renderWallets(links))).not.toContain("flagged categories");
+    expect(markupText(renderWallets(links))).not.toContain("flagged categories");
     expect(renderWallets(links)).toContain('placeholder="Public Base address" value=""');
   });
 
   it("reports missing risk categories only where the label service has a chain", () => {
     state.addressCheck = { ...check("base"), result: { address: S1 } };
-    expect(textOf(renderWallets(links))).toContain("GoPlus risk categories were unavailable.");
+    expect(markupText(renderWallets(links))).toContain("GoPlus risk categories were unavailable.");
     expect(renderWallets({ pool: { network: "sui-network", token: "t" } })).not.toContain("address-risk-check");
   });
 
@@ -205,7 +195,7 @@ describe("lookup records", () => {
       busy: false,
       result: { hostname: "a.org", provider: "GoPlus", ...fields },
     };
-    const text = squeezed(renderSiteCheck());
+    const text = markupText(renderSiteCheck());
     expect(text).toContain(verdict);
     expect(renderSiteCheck()).toContain('value="a.org"');
     if ("detail" in fields) expect(text).toContain("GoPlus · — · Provider HTTP 503");
@@ -214,14 +204,14 @@ describe("lookup records", () => {
   it("shows the busy line, then the failure text, in the site status line", () => {
     state.siteCheck = { mode: "live", input: "a.org", busy: true };
     expect(renderSiteCheck()).toContain("disabled>Check site</button>");
-    expect(textOf(renderSiteCheck())).toContain("Checking website reputation…");
+    expect(markupText(renderSiteCheck())).toContain("Checking website reputation…");
     state.siteCheck = {
       mode: "live",
       input: "a.org",
       busy: false,
       error: "Enter a public website hostname or HTTP(S) URL.",
     };
-    expect(textOf(renderSiteCheck())).toContain("Enter a public website hostname or HTTP(S) URL.");
+    expect(markupText(renderSiteCheck())).toContain("Enter a public website hostname or HTTP(S) URL.");
     expect(renderSiteCheck()).not.toContain("disabled>");
   });
 });

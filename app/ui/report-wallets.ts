@@ -7,6 +7,7 @@ import { PUMP_LAUNCHPAD_NAME } from "../chain/solana-mint-venues.ts";
 import { factoryCreatorLabel } from "../feeds/evm-launch-factories.ts";
 import { fillInspectTarget, inspect, renderReport, select, usePageHooks } from "./page-actions.ts";
 import { refLink, useReportModels, useTabRenderers } from "./report-frame.ts";
+import { list, type Row, record, records } from "./report-parts.ts";
 import { bindHolderHistory, plainShort, renderHolders } from "./report-holders.ts";
 import {
   bridge,
@@ -27,11 +28,6 @@ import {
 } from "./ui.ts";
 import { drawWalletGraph, type WalletGraph, walletGraph } from "./wallet-graph.ts";
 
-type Row = Record<string, unknown>;
-
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const records = (value: unknown): Row[] => list(value).filter(isRecord);
-const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
 const filled = (value: unknown): value is string | number =>
   (typeof value === "string" && value !== "") || typeof value === "number";
 

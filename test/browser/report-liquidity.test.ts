@@ -1,9 +1,9 @@
 // The Liquidity tab in Chromium with the fake bridge: Solana and V2 views, the receipt form and the estimate.
-import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { estimatePoolOutput } from "../../app/evidence/evm-quote.ts";
 import { tokenUnitsText } from "../../app/ui/token-units.ts";
+import { reportFixture } from "../kit/markup.ts";
 import {
   type BridgeReply,
   HOSTILE_TEXTS,
@@ -17,8 +17,7 @@ const fixture = usePageFixture();
 
 type Report = Record<string, unknown> & { pool: Record<string, unknown>; checkedAt: number };
 
-const load = (name: string): Report =>
-  JSON.parse(readFileSync(new URL(`../fixtures/reports/${name}.json`, import.meta.url), "utf8")) as Report;
+const load = (name: string): Report => reportFixture<Report>(name);
 
 const T0 = Date.UTC(2026, 0, 1, 12);
 const [HOSTILE, QUOTES, BIDI] = HOSTILE_TEXTS;
@@ -558,9 +557,7 @@ describe("estimate", () => {
 });
 
 describe("hostile report text", () => {
-  const hostile = JSON.parse(
-    readFileSync(new URL("../fixtures/reports/liquidity-hostile.json", import.meta.url), "utf8"),
-  ) as { solana: Report; evm: Report };
+  const hostile = reportFixture<{ solana: Report; evm: Report }>("liquidity-hostile");
 
   it("keeps every outside text inert and verbatim", async () => {
     const { show, page, bridge, close, errors } = await started({

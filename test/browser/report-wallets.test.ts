@@ -1,7 +1,5 @@
 // The Wallet links and Holders tabs in Chromium on the shipped page with the fake bridge: funding-map clicks with
 // recorded canvas strokes, the creator's launches, the two lookups, the holder history choice and hostile text.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { walletGraph } from "../../app/ui/wallet-graph.ts";
@@ -13,17 +11,17 @@ import {
   openPage,
   usePageFixture,
 } from "../kit/page.ts";
+import { reportFixture } from "../kit/markup.ts";
 import { ownerReview } from "../kit/owner-reviews.ts";
 import { key } from "../kit/solana-keys.ts";
 
 const fixture = usePageFixture();
 
 type Report = Record<string, unknown> & { pool: Record<string, unknown> & { network: string; token: string } };
-const load = (name: string): Report =>
-  JSON.parse(readFileSync(join(import.meta.dirname, "..", "fixtures", "reports", name), "utf8"));
-const LINKS = load("wallets-links.json");
-const HOLDERS = load("holders-solana.json");
-const HOSTILE = load("wallets-hostile.json");
+const load = (name: string): Report => reportFixture<Report>(name);
+const LINKS = load("wallets-links");
+const HOLDERS = load("holders-solana");
+const HOSTILE = load("wallets-hostile");
 
 const S1 = `0x${"2".repeat(40)}`;
 const OTHER_LAUNCH = `0x${"7".repeat(40)}`;
