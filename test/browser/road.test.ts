@@ -2,6 +2,7 @@
 // window and bridge, the built page, and loopback peers for the chain and every outside service. The tests run in
 // order on one world and one profile, as one user's session would.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SOURCES_UNAVAILABLE_MESSAGE } from "../../app/providers/inspection.ts";
 import { imageOrigins } from "../../app/providers/coin-images.ts";
 import { type App, fakeDialogFolder, launchApp } from "../world/app.ts";
-import { HOSTILE_NAME, type WorldToken } from "../world/chain.ts";
+import { BASE_WETH, HOSTILE_NAME, type WorldToken } from "../world/chain.ts";
+import { ETH_USD } from "../world/services.ts";
 import { startWorld, type World } from "../world/world.ts";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -71,6 +73,19 @@ const openTab = async (tab: string) => {
   await app.until(`document.getElementById('report-content')?.getAttribute('aria-labelledby') === 'tab-${tab}'`);
 };
 
+/** The Timeline tab's sections as shown: each event's title, its status and position, and its references. */
+const timeline = () =>
+  app.page<{ section: string; events: { title: string; line: string; refs: [string, string][] }[] }[]>(
+    `[...document.querySelectorAll('#timeline-results .timeline-section')].map((section) => ({
+      section: section.querySelector('h4').textContent,
+      events: [...section.querySelectorAll('li')].map((li) => ({
+        title: li.querySelector('strong').textContent,
+        line: li.querySelector('small').textContent.split(' · ').slice(0, 2).join(' · '),
+        refs: ${refsOf}(li).refs,
+      })),
+    }))`,
+  );
+
 type Row = { name: string; state: string; detail: string };
 const coverageRows = async (): Promise<Row[]> => {
   await openTab("coverage");
@@ -96,6 +111,24 @@ const notice = () =>
 /** A holder's percent of supply as the chain holds it (to six places, so both displays can round it). */
 const share = (t: WorldToken, holder: string) =>
   Number(((t.holders.find((h) => h.address === holder)?.raw ?? 0n) * 100_000_000n) / t.supply) / 1_000_000;
+
+/** Page-side: an element's text and its reference buttons as [label, target] pairs. */
+const refsOf = `((el) => el ? ({ text: el.textContent, refs: [...el.querySelectorAll('[data-ref]')].map((b) => [b.textContent, b.dataset.ref]) }) : null)`;
+
+/** An address as the report shortens it. */
+const short = (value: string) => `${value.slice(0, 8)}…${value.slice(-4)}`;
+
+/** An 18-decimal raw amount as the report writes it: grouped whole part, six decimals cut (not rounded). */
+function units18(raw: bigint): string {
+  const whole = (raw / 10n ** 18n).toLocaleString("en-US");
+  const fraction = (raw % 10n ** 18n).toString().padStart(18, "0").replace(/0+$/, "");
+  if (fraction.length <= 6) return fraction === "" ? whole : `${whole}.${fraction}`;
+  return `${whole}.${fraction.slice(0, 6)}…`;
+}
+
+/** The USD value the world's market services give an amount of WETH (three decimals of it count). */
+const usd = (wethRaw: bigint) => (Number(wethRaw / 10n ** 12n) / 1e6) * ETH_USD;
+const thousands = (value: number) => `$${Number((value / 1000).toFixed(2))}K`;
 
 const verify = (path: string) =>
   new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
@@ -141,35 +174,343 @@ describe("the road of one inspection, in the real application", { timeout: 60_00
       ["review", "Additional tokens can be minted"],
       ["review", "Transfers can be paused"],
       ["review", "Large non-contract holder"],
+      ["review", "Creator-address transfers preceded sales"],
     ]);
-    // The holder the label service names is the creator, with the share the chain holds.
+    // The holder the label service names is the creator, with the share the chain holds; the one wallet the
+    // creator funded sold afterwards.
     expect(findings[2]?.detail).toBe(
       `A reported holder has ${share(scam, scam.creator).toFixed(1)}% of supply. Check custody and ownership context.`,
     );
+    expect(findings[3]?.detail).toMatch(/^1 sampled seller received a transfer from the reported creator address/);
     expect(await coverageRows()).toEqual(
       SUCCESS_STATES.map(([name, state]) => expect.objectContaining({ name, state })),
     );
     expect(world.log.filter((r) => r.service === "sell-simulation")).toHaveLength(1);
+  });
 
-    // The liquidity tab shows the pool's one withdrawal, paid out to the creator; the holders tab the creator
-    // first, with the share the chain holds, and as the only LP holder.
-    await openTab("liquidity");
-    const cards = await app.page<{ title: string; refs: string[] }[]>(
-      `[...document.querySelectorAll('#report-content .liquidity-card')].map((card) => ({
-        title: card.querySelector('h5').textContent,
-        refs: [...card.querySelectorAll('[data-ref]')].map((b) => b.dataset.ref),
-      }))`,
+  it("reads the scam token's report tab by tab, each telling what the world's chain and services hold", async () => {
+    const scam = world.tokens.scam;
+    const sale = scam.sale!;
+    const withdrawal = scam.withdrawal!;
+    const head = await world.chain.node.blockNumber();
+    const offered = await app.page<string[]>("[...document.querySelectorAll('#report [role=tab]')].map((t) => t.id)");
+    expect(offered).toEqual(
+      expect.arrayContaining(
+        ["wallets", "holders", "liquidity", "activity", "sell", "deployment"].map((t) => `tab-${t}`),
+      ),
     );
-    expect(cards).toEqual([
-      { title: `Block ${scam.withdrawal!.block}`, refs: expect.arrayContaining([scam.withdrawal!.tx, scam.creator]) },
-    ]);
+
+    // Wallet links: the creator, the wallet it funded with tokens, that wallet's sale into the pool.
+    await openTab("wallets");
+    const wallets = await app.page<Record<string, unknown>>(`(() => {
+      const content = document.getElementById('report-content');
+      const card = content.querySelector('.evidence-path');
+      return {
+        creator: ${refsOf}(content.querySelector('.creator-record')),
+        map: [...content.querySelectorAll('.graph-column')].map((column) => [
+          column.querySelector('h5').textContent,
+          ...[...column.querySelectorAll('[data-graph-address]')].map((b) => b.dataset.graphAddress),
+        ]),
+        status: content.querySelector('.graph-status').textContent,
+        card: card && { heading: card.querySelector('h5').textContent, path: card.querySelector('.path-line').textContent, refs: ${refsOf}(card) },
+      };
+    })()`);
+    expect(wallets).toEqual({
+      creator: {
+        text: `Creator address · Blockscout${short(scam.creator)}AddressDeployment`,
+        refs: [
+          ["Address", scam.creator],
+          ["Deployment", scam.deployTx],
+        ],
+      },
+      map: [
+        ["Funding", scam.creator],
+        ["Wallets", sale.seller],
+        ["Market", scam.pool],
+      ],
+      status: "1 evidence paths · Select an address to filter",
+      card: {
+        heading: "Direct token transfer Observed link",
+        path: `${short(scam.creator)}${short(sale.seller)}Sale ${thousands(usd(sale.wethRaw))}`,
+        refs: {
+          text: expect.any(String),
+          refs: [
+            ["Transfer", sale.funding],
+            ["Sale", sale.tx],
+            ["Seller", sale.seller],
+          ],
+        },
+      },
+    });
+    // Choosing the seller on the map keeps its one path and offers it to the address-label form.
+    await click(`#report-content [data-graph-address="${sale.seller}"]`);
+    await app.until(
+      "document.querySelector('#report-content .graph-status')?.textContent === '1 of 1 evidence paths shown'",
+    );
+    expect(await app.page("document.getElementById('address-risk-input').value")).toBe(sale.seller);
+
+    // Holders: the label service's holders as the chain holds them (the pair as a contract under its tag), and the
+    // creator as the only LP holder.
     await openTab("holders");
-    const holders = await app.page<[string, string][]>(
-      `[...document.querySelectorAll('#report-content .holder-row')].map((row) =>
-        [row.querySelector('[data-ref]').dataset.ref, row.querySelector('span').textContent])`,
+    const holders = await app.page<{ heading: string; rows: [string, string, string][] }[]>(
+      `[...document.querySelectorAll('#report-content h4')].map((h) => {
+        const rows = [];
+        for (let next = h.nextElementSibling; next && next.tagName !== 'H4'; next = next.nextElementSibling) {
+          for (const row of next.matches('.holder-row') ? [next] : next.querySelectorAll('.holder-row')) {
+            rows.push([row.querySelector('[data-ref]').dataset.ref, row.querySelector('small')?.textContent ?? '', row.querySelector('span').textContent]);
+          }
+        }
+        return { heading: h.textContent, rows };
+      })`,
     );
-    expect(holders[0]).toEqual([scam.creator, `${share(scam, scam.creator).toFixed(2)}%`]);
-    expect(holders.at(-1)).toEqual([scam.creator, "100%"]);
+    expect(holders).toEqual([
+      {
+        heading: `Token holders ${scam.holders.length} total reported`,
+        rows: scam.holders.map((h) => [
+          h.address,
+          h.address === scam.pool ? "Contract" : "Account",
+          `${Number(share(scam, h.address).toFixed(2))}%`,
+        ]),
+      },
+      { heading: "Reported LP holders", rows: [[scam.creator, "Account", "100%"]] },
+    ]);
+    expect(scam.lpHolders.map((h) => h.address)).toEqual([scam.creator]);
+
+    // Liquidity: the V2 pair at the finalized head, its LP supply and reserves, and the creator's withdrawal.
+    await openTab("liquidity");
+    const liquidity = await app.page<{ records: [string, string][]; cards: Record<string, unknown>[] }>(`(() => {
+      const content = document.getElementById('report-content');
+      return {
+        heads: [...content.querySelectorAll('.liquidity-head')].map((h) => h.textContent),
+        records: [...content.querySelectorAll('.liquidity-record')].map((r) => [r.querySelector('strong').textContent, r.querySelector('.liquidity-value')?.textContent ?? '']),
+        cards: [...content.querySelectorAll('.liquidity-card')].map((card) => ({
+          heading: card.querySelector('h5').textContent, amounts: card.querySelector('p').textContent, refs: ${refsOf}(card).refs,
+        })),
+      };
+    })()`);
+    expect(liquidity).toMatchObject({
+      heads: ["Uniswap V2 pool" + `Finalized block ${head}`, "Token reserves", "Liquidity locks", "Pool withdrawals"],
+      records: expect.arrayContaining([
+        ["Outstanding supply", `${units18(scam.lpSupply)} LP`],
+        ["Burn-designated balance", "0 LP"],
+        ["MVLT", `${units18(scam.reserves.token)} MVLT`],
+        [short(BASE_WETH), `${units18(scam.reserves.weth)} ${short(BASE_WETH)}`],
+      ]),
+      cards: [
+        {
+          heading: `Block ${withdrawal.block}`,
+          amounts: `${units18(withdrawal.token)} MVLT · ${units18(withdrawal.weth)} ${short(BASE_WETH)}`,
+          refs: [
+            ["Transaction", withdrawal.tx],
+            ["Recipient", scam.creator],
+          ],
+        },
+      ],
+    });
+
+    // Timeline: on-chain events newest block first (the withdrawal, the sale, the two buys, the creator's funding
+    // transfer), then those the market index dates (the pool's creation) and this inspection.
+    await openTab("activity");
+    const buys = scam.buys;
+    expect(await timeline()).toEqual([
+      {
+        section: "By block 5 events",
+        events: [
+          {
+            title: "V2 withdrawal",
+            line: `Finalized event · Block ${withdrawal.block}`,
+            refs: [
+              ["Transaction", withdrawal.tx],
+              ["From", expect.any(String)],
+              ["To", scam.creator],
+            ],
+          },
+          {
+            title: "Sampled sell",
+            line: `Market index · Block ${sale.block}`,
+            refs: [
+              ["Transaction", sale.tx],
+              ["From", sale.seller],
+            ],
+          },
+          ...[...buys].reverse().map((buy) => ({
+            title: "Sampled buy",
+            line: `Market index · Block ${buy.block}`,
+            refs: [
+              ["Transaction", buy.tx],
+              ["From", buy.buyer],
+            ],
+          })),
+          {
+            title: "Token transfer before a sampled sale",
+            line: `Observed transfer · Block ${sale.fundingBlock}`,
+            refs: [
+              ["Transaction", sale.funding],
+              ["From", scam.creator],
+              ["To", sale.seller],
+            ],
+          },
+        ],
+      },
+      {
+        section: "By timestamp 2 events",
+        events: [
+          { title: "Current inspection", line: expect.stringMatching(/^Local record · /), refs: [] },
+          { title: "Pool creation timestamp", line: expect.stringMatching(/^Market index · /), refs: [] },
+        ],
+      },
+    ]);
+    // The event-type choice narrows the list to the withdrawal alone.
+    await app.page(`(() => {
+      const kind = document.getElementById('timeline-kind');
+      kind.value = 'liquidity';
+      kind.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+    expect((await timeline()).map((s) => [s.section, s.events.map((e) => e.title)])).toEqual([
+      ["By block 1 event", ["V2 withdrawal"]],
+    ]);
+
+    // Sell checks: the sell simulation service's answer for the selected pool.
+    await openTab("sell");
+    const sell = await app.page<Record<string, unknown>>(`(() => {
+      const content = document.getElementById('report-content');
+      return {
+        selected: ${refsOf}(content.querySelector('.record-row')),
+        metrics: [...content.querySelectorAll('.sell-metrics .record-row')].map((r) => r.querySelector('strong').textContent + ': ' + r.querySelector('.chip').textContent),
+        sample: [...content.querySelectorAll('h4')].find((h) => h.textContent.startsWith('Holder sample'))?.textContent,
+        rest: [...content.querySelectorAll(':scope > .record-row')].slice(1).map((r) => r.textContent),
+        compare: content.querySelector('[data-action=compare-sells]')?.textContent,
+      };
+    })()`);
+    expect(sell).toEqual({
+      selected: {
+        text: "Selected pool simulationCompleted · Sell simulation serviceChecked pool",
+        refs: [["Checked pool", scam.pool]],
+      },
+      metrics: [
+        "Pool sellability result: No restriction reported",
+        "GoPlus contract result: No restriction reported",
+        "Simulated buy tax: 0%",
+        "Simulated sell tax: 0%",
+        "Simulated transfer tax: 0%",
+        "Simulated buy limit: Unavailable",
+        "Simulated sell limit: Unavailable",
+        "Simulated sell gas units: 110,000",
+      ],
+      sample: `Holder sample ${scam.holders.length} reviewed`,
+      rest: [
+        `Successful sales${scam.holders.length}`,
+        "Failed sales0",
+        "Wallets charged at least 50%—",
+        "Highest sell tax—",
+        "Token sourceVerified",
+        "Verified route sourceReported",
+        "Proxy calls in pathNot observed",
+      ],
+      compare: "Compare sell checks",
+    });
+
+    // Deployment: the creator's deployment and the finalized runtime's size and digest, and the creator's
+    // outgoing transactions reviewed (all of them: the world's creator sent nothing else).
+    await openTab("deployment");
+    const code = Buffer.from((await world.chain.node.code(scam.address)).slice(2), "hex");
+    const digest = createHash("sha256").update(code).digest("hex");
+    const sent = Number(await world.chain.node.raw("eth_getTransactionCount", [scam.creator, "latest"]));
+    const deployment = await app.page<Record<string, unknown>>(`(() => {
+      const content = document.getElementById('report-content');
+      return {
+        records: [...content.querySelectorAll('.record-row')].map((r) => ({ ...${refsOf}(r), code: r.querySelector('code')?.title ?? '' })),
+        hints: [...content.querySelectorAll('.hint')].map((p) => p.textContent),
+      };
+    })()`);
+    expect(deployment).toEqual({
+      records: [
+        { text: `Reported deployerBlockscout${short(scam.creator)}`, refs: [[short(scam.creator), scam.creator]] },
+        {
+          text: expect.stringMatching(
+            new RegExp(`^Contract creation.* · Block ${scam.deployBlock}Creation transaction$`),
+          ),
+          refs: [["Creation transaction", scam.deployTx]],
+        },
+        {
+          text: `Finalized runtime${code.length.toLocaleString("en-US")} bytes · Block ${head}${digest.slice(0, 8)}…${digest.slice(-4)}`,
+          refs: [],
+          code: digest,
+        },
+      ].map((r) => ({ code: "", ...r })),
+      hints: [
+        `${sent} outgoing transactions reviewed. Runtime compared on 0 related contracts. Matching runtime can reflect a shared template.`,
+        "The sampled transactions contained no other direct deployments.",
+      ],
+    });
+  });
+
+  it("verifies the withdrawal receipt pasted into the Liquidity tab through the real host", async () => {
+    const scam = world.tokens.scam;
+    await openTab("liquidity");
+    await app.page(
+      `(() => {
+        document.getElementById('withdrawal-signature').value = ${js(scam.withdrawal!.tx)};
+        document.getElementById('withdrawal-check').requestSubmit();
+        return true;
+      })()`,
+      true,
+    );
+    await app.until(
+      "document.querySelector('#withdrawal-check .status-line')?.textContent === 'Withdrawal verified and added to this report.'",
+      30_000,
+    );
+    expect(
+      await app.page("[...document.querySelectorAll('#report-content .liquidity-card h5')].map((h) => h.textContent)"),
+    ).toEqual([`Block ${scam.withdrawal!.block} · Receipt checked`]);
+    expect(world.log.some((r) => r.service === "base-rpc")).toBe(true);
+  });
+
+  it("finds the scam pair among the EVM pair launches and inspects it from there, its registration on the timeline", async () => {
+    const scam = world.tokens.scam;
+    await click('[data-nav="evm-pairs"]');
+    await app.page(`(() => {
+      const network = document.getElementById('filter-network');
+      network.value = 'base';
+      network.dispatchEvent(new Event('change', { bubbles: true }));
+      return true;
+    })()`);
+    // The feed reads the factory's registrations from the world's chain: one row per pool, newest block first.
+    const rows = await app.until<[string, string, string][]>(`(() => {
+      const rows = [...document.querySelectorAll('#list tbody tr')];
+      return rows.length === 3 && rows.map((tr) => [
+        tr.querySelector('.pool-text span[title]').title, tr.querySelector('.chain-position').textContent, tr.lastElementChild.textContent,
+      ]);
+    })()`);
+    const { plain, hostile } = world.tokens;
+    expect(rows).toEqual(
+      [hostile, scam, plain].map((t) => [`${t.name} · Uniswap V2`, String(t.poolBlock), "Finalized"]),
+    );
+    await click("#list tbody tr:nth-child(2) .pool-open");
+    await app.until("document.querySelector('#report [data-action=inspect]:not([disabled])') !== null");
+    await click("#report [data-action=inspect]");
+    await reportOf("Moon Vault");
+    await openTab("activity");
+    await app.page(`(() => {
+      const kind = document.getElementById('timeline-kind');
+      kind.value = 'launch';
+      kind.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+    expect(await timeline()).toEqual([
+      {
+        section: "By block 1 event",
+        events: [
+          {
+            title: "Uniswap V2 pool registration",
+            line: `Finalized event · Block ${scam.poolBlock}`,
+            refs: [["Transaction", scam.poolTx]],
+          },
+        ],
+      },
+    ]);
+    await click('[data-nav="scanner"]');
   });
 
   it("gives the plain token no high finding", async () => {

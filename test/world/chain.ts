@@ -1,8 +1,9 @@
 // The world's Base chain: a local EVM node (chain id 8453) with the real Uniswap V2 factory at its documented
 // Base address, WETH at Base's predeploy address, and three tokens from OpenZeppelin's compiled presets, each in a
 // V2 pool with WETH: a plain fixed-supply token whose LP was burned, a pausable minter token that looks like a
-// scam (creator holds most of the supply and all the LP, and pulled part of the liquidity out a few blocks ago),
-// and a copy of the scam token whose name and symbol carry markup and a bidirectional override.
+// scam (creator holds most of the supply and all the LP, a wallet it funded with tokens sold into the pool, and
+// it pulled part of the liquidity out a few blocks ago), and a copy of the scam token whose name and symbol carry
+// markup and a bidirectional override.
 import { artifactBytecode, callData, type EvmNode, type Receipt, startEvmNode, word } from "../kit/evm-node.ts";
 import { deployUniswapV2 } from "../kit/evm-uniswap-v2.ts";
 import { BASE_WETH } from "../kit/pool-replies.ts";
@@ -38,7 +39,20 @@ export type WorldToken = {
   lpHolders: Holding[];
   lpSupply: bigint;
   reserves: { token: bigint; weth: bigint };
-  withdrawal?: { tx: string; block: number; lp: bigint };
+  /** The creator's liquidity removal: LP burned and what the pool paid out. */
+  withdrawal?: { tx: string; block: number; lp: bigint; token: bigint; weth: bigint };
+  /** The two buys from outside wallets, oldest first. */
+  buys: { buyer: string; tx: string; block: number }[];
+  /** A sale into the pool by a wallet the creator funded with tokens beforehand. */
+  sale?: {
+    seller: string;
+    funding: string;
+    fundingBlock: number;
+    tx: string;
+    block: number;
+    tokenRaw: bigint;
+    wethRaw: bigint;
+  };
   pausable: boolean;
 };
 
@@ -124,7 +138,15 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
     creator: string,
     name: string,
     symbol: string,
-    options: { pausable: boolean; lpTo: "burn" | "creator"; gifts: bigint[]; pooled: bigint; withdrawShare?: bigint },
+    options: {
+      pausable: boolean;
+      lpTo: "burn" | "creator";
+      gifts: bigint[];
+      pooled: bigint;
+      withdrawShare?: bigint;
+      /** Tokens the first gifted wallet sells back into the pool after the buys. */
+      sells?: bigint;
+    },
   ): Promise<WorldToken> => {
     const supply = 1_000_000_000n * E18;
     const created = options.pausable
@@ -136,8 +158,9 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
         );
     const token = created.address.toLowerCase();
     if (options.pausable) await send(creator, token, callData(S.mint, creator, supply), "mint");
+    const gifts: Receipt[] = [];
     for (const [i, amount] of options.gifts.entries()) {
-      await send(creator, token, callData(S.transfer, wallets[i]!, amount), "gift");
+      gifts.push(await send(creator, token, callData(S.transfer, wallets[i]!, amount), "gift"));
     }
     const { pair, token0, token1 } = await v2.createPair(token, weth);
     const pairBlock = (await node.raw("eth_getBlockByNumber", ["latest", false])) as {
@@ -150,18 +173,45 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
     await send(creator, token, callData(S.transfer, pair, options.pooled), "pool token");
     await send(creator, weth, callData(S.transfer, pair, wethIn), "pool weth");
     await send(creator, pair, callData(S.pairMint, options.lpTo === "burn" ? DEAD : creator), "pair mint");
-    // Two buys from outside wallets, straight through the pair as a router would send them.
-    for (const buyer of wallets.slice(4, 6)) {
-      const wethPaid = E18 / 2n;
+    const tokenIsZero = token0.toLowerCase() === token;
+    const poolReserves = async () => {
       const reserves = (await node.call(pair, `0x${S.getReserves}`)).slice(2);
       const [r0, r1] = [BigInt(`0x${reserves.slice(0, 64)}`), BigInt(`0x${reserves.slice(64, 128)}`)];
-      const tokenIsZero = token0.toLowerCase() === token;
-      const [rToken, rWeth] = tokenIsZero ? [r0, r1] : [r1, r0];
+      return tokenIsZero ? { rToken: r0, rWeth: r1 } : { rToken: r1, rWeth: r0 };
+    };
+    // Swaps straight through the pair, paid in first, as a router would send them.
+    const swap = async (trader: string, out: { token: bigint; weth: bigint }) => {
+      const [out0, out1] = tokenIsZero ? [out.token, out.weth] : [out.weth, out.token];
+      return send(trader, pair, `${callData(S.swap, out0, out1, trader, 0x80n)}${word(0)}`, "swap");
+    };
+    // Two buys from outside wallets.
+    const buys: WorldToken["buys"] = [];
+    for (const buyer of wallets.slice(4, 6)) {
+      const wethPaid = E18 / 2n;
+      const { rToken, rWeth } = await poolReserves();
       const out = (wethPaid * 997n * rToken) / (rWeth * 1000n + wethPaid * 997n);
       await send(buyer, weth, `0x${S.deposit}`, "deposit", wethPaid);
       await send(buyer, weth, callData(S.transfer, pair, wethPaid), "pay");
-      const [out0, out1] = tokenIsZero ? [out, 0n] : [0n, out];
-      await send(buyer, pair, `${callData(S.swap, out0, out1, buyer, 0x80n)}${word(0)}`, "swap");
+      const receipt = await swap(buyer, { token: out, weth: 0n });
+      buys.push({ buyer: buyer.toLowerCase(), tx: receipt.transactionHash, block: Number(receipt.blockNumber) });
+    }
+    // The wallet the creator funded sells part of its tokens back into the pool.
+    let sale: WorldToken["sale"];
+    if (options.sells !== undefined) {
+      const seller = wallets[0]!;
+      const { rToken, rWeth } = await poolReserves();
+      const wethOut = (options.sells * 997n * rWeth) / (rToken * 1000n + options.sells * 997n);
+      await send(seller, token, callData(S.transfer, pair, options.sells), "pay tokens");
+      const receipt = await swap(seller, { token: 0n, weth: wethOut });
+      sale = {
+        seller: seller.toLowerCase(),
+        funding: gifts[0]!.transactionHash,
+        fundingBlock: Number(gifts[0]!.blockNumber),
+        tx: receipt.transactionHash,
+        block: Number(receipt.blockNumber),
+        tokenRaw: options.sells,
+        wethRaw: wethOut,
+      };
     }
     let withdrawal: WorldToken["withdrawal"];
     if (options.withdrawShare !== undefined) {
@@ -169,8 +219,15 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
       const lp = ((await balance(pair, creator)) * options.withdrawShare) / 100n;
       await send(creator, pair, callData(S.approve, v2.router, lp), "approve LP");
       const data = callData(S.removeLiquidity, token0, token1, lp, 0n, 0n, creator, 2n ** 40n);
+      const before = { token: await balance(token, creator), weth: await balance(weth, creator) };
       const receipt = await send(creator, v2.router, data, "remove liquidity");
-      withdrawal = { tx: receipt.transactionHash, block: Number(receipt.blockNumber), lp };
+      withdrawal = {
+        tx: receipt.transactionHash,
+        block: Number(receipt.blockNumber),
+        lp,
+        token: (await balance(token, creator)) - before.token,
+        weth: (await balance(weth, creator)) - before.weth,
+      };
     }
     const candidates = [creator, pair, DEAD, ...wallets];
     const holders = (
@@ -181,10 +238,7 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
     const lpHolders = (
       await Promise.all([creator, DEAD].map(async (a) => ({ address: a.toLowerCase(), raw: await balance(pair, a) })))
     ).filter((h) => h.raw > 0n);
-    const reservesWord = (await node.call(pair, `0x${S.getReserves}`)).slice(2);
-    const r0 = BigInt(`0x${reservesWord.slice(0, 64)}`);
-    const r1 = BigInt(`0x${reservesWord.slice(64, 128)}`);
-    const tokenIsZero = token0.toLowerCase() === token;
+    const { rToken, rWeth } = await poolReserves();
     return {
       kind,
       address: token,
@@ -203,8 +257,10 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
       holders,
       lpHolders,
       lpSupply: BigInt(await node.call(pair, `0x${S.totalSupply}`)),
-      reserves: { token: tokenIsZero ? r0 : r1, weth: tokenIsZero ? r1 : r0 },
+      reserves: { token: rToken, weth: rWeth },
       ...(withdrawal ? { withdrawal } : {}),
+      buys,
+      ...(sale ? { sale } : {}),
       pausable: options.pausable,
     };
   };
@@ -221,6 +277,7 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
     gifts: [20_000_000n * E18],
     pooled: 200_000_000n * E18,
     withdrawShare: 30n,
+    sells: 5_000_000n * E18,
   });
   const hostile = await build("hostile", hostileCreator, HOSTILE_NAME, HOSTILE_SYMBOL, {
     pausable: true,
@@ -228,6 +285,7 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
     gifts: [20_000_000n * E18],
     pooled: 200_000_000n * E18,
     withdrawShare: 30n,
+    sells: 5_000_000n * E18,
   });
   const spare = await deploy(
     wallets[0]!,

@@ -8,7 +8,8 @@ import { type SolanaWorld, solanaLabels, solanaPools, solanaRiskReport } from ".
 
 const TRANSFER = "0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef";
 const SWAP = "0xd78ad95fa46c994b6551d0da85fc275fe613ce37657fb8d5e3d130840159d822";
-const ETH_USD = 3_000;
+/** The ETH price every market service of the world quotes. */
+export const ETH_USD = 3_000;
 
 type Log = { address: string; topics: string[]; data: string; logIndex: string };
 type Tx = {
