@@ -1,5 +1,5 @@
-// Readers of report records and the host-request steps the report tabs share. It imports no tab module, so
-// tabs that import each other can all take these from here.
+// Record readers, small markup pieces and the host-request steps the report tabs share. It imports no tab module,
+// so tabs that import each other can all take these from here.
 
 import { isRecord } from "../chain/networks.ts";
 import { bridge, errorText, modeKey, type Report, scanKey, state, type Target, type WatchProfile } from "./ui.ts";
