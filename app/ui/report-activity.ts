@@ -20,7 +20,9 @@ import {
   titled,
 } from "./report-launch.ts";
 import {
+  badge,
   busyFollowUp,
+  figure,
   filled,
   finite,
   record,
@@ -51,10 +53,6 @@ import {
 } from "./ui.ts";
 
 export { submitLaunchCheck } from "./report-launch.ts";
-
-const badge = (tone: string, label: string): string => `<span class="chip ${tone}">${label}</span>`;
-const figure = (label: string, value: string): string =>
-  `<div class="figure"><span>${label}</span><strong>${value}</strong></div>`;
 
 // ---------------------------------------------------------------------------------------------------------
 // Timeline

@@ -14,7 +14,7 @@ import {
   unverifiedCheckExplanation,
 } from "./inspection-summary.ts";
 import { type LockRow, liquidityLockSummary, lockSummaryRow } from "./liquidity-lock-summary.ts";
-import { list } from "./report-parts.ts";
+import { figure, list } from "./report-parts.ts";
 import { renderInspectionMetrics, renderInspectionSummary } from "./report-summary.ts";
 import {
   renderAssetRecord,
@@ -412,9 +412,6 @@ function addressLine(target: Target, display: Target): string {
 // `copyTokenButton` escapes its text itself.
 const plainShort = (value: string): string =>
   value === "" ? "Unavailable" : `${value.slice(0, 8)}…${value.slice(-4)}`;
-
-const figure = (label: string, value: string): string =>
-  `<div class="figure"><span>${label}</span><strong>${value}</strong></div>`;
 
 function readyLook(target: Target, display: Target, found: Evidence, busy: boolean): string {
   const registration = isRecord(found.launch?.currencyRegistration);

@@ -10,10 +10,11 @@ import {
   filled,
   list,
   own,
-  type Row,
   record,
   records,
   request,
+  type Row,
+  sameAddress,
   storeRequiredReport,
   table,
 } from "./report-parts.ts";
@@ -135,9 +136,6 @@ export function signatureForm(id: string, fieldId: string, label: string, check:
 // Deployment tab
 
 const code = (hash: unknown): string => `<code title="${escape(hash)}">${short(hash)}</code>`;
-
-const sameAddress = (a: unknown, b: unknown): boolean =>
-  typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
 
 export function renderDeployment(report: Report): string {
   const deployment = record(report.deployment) ?? {};

@@ -1,5 +1,5 @@
-// Readers of report records and the host-request steps the report tabs share. It imports no tab module, so
-// tabs that import each other can all take these from here.
+// Record readers, small markup pieces and the host-request steps the report tabs share. It imports no tab module,
+// so tabs that import each other can all take these from here.
 
 import { isRecord } from "../chain/networks.ts";
 import { bridge, errorText, modeKey, type Report, scanKey, state, type Target, type WatchProfile } from "./ui.ts";
@@ -22,6 +22,15 @@ export function table<T>(rows: Record<string, T>): Readonly<Record<string, T>> {
 
 export const own = <T>(rows: Readonly<Record<string, T>>, key: unknown): T | undefined =>
   typeof key === "string" && Object.hasOwn(rows, key) ? rows[key] : undefined;
+
+/** Two addresses equal but for letter case. */
+export const sameAddress = (a: unknown, b: unknown): boolean =>
+  typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
+
+/** A toned chip and a labelled figure (both take ready markup). */
+export const badge = (tone: string, label: string): string => `<span class="chip ${tone}">${label}</span>`;
+export const figure = (label: string, value: string): string =>
+  `<div class="figure"><span>${label}</span><strong>${value}</strong></div>`;
 
 type Request = (...args: unknown[]) => Promise<unknown>;
 

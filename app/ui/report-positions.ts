@@ -4,7 +4,17 @@ import { v3LockEvidence } from "../chain/model.ts";
 import { isRecord } from "../chain/networks.ts";
 import { render } from "./page-actions.ts";
 import { refLink } from "./report-frame.ts";
-import { busyFollowUp, list, poolRow, record, records, request, type Row, storeReport } from "./report-parts.ts";
+import {
+  busyFollowUp,
+  list,
+  poolRow,
+  record,
+  records,
+  request,
+  type Row,
+  sameAddress,
+  storeReport,
+} from "./report-parts.ts";
 import {
   fact,
   integer,
@@ -403,9 +413,6 @@ function exitCard(network: unknown, exit: Row, amount: (token: unknown, raw: unk
       refLink(network, "address", exit.liquidityProvider, "Recorded liquidity provider"),
   );
 }
-
-const sameAddress = (a: unknown, b: unknown): boolean =>
-  typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
 
 /** The Balancer V2 view body under the reported-liquidity row. */
 export function renderBalancerLiquidity(report: Report): string {

@@ -3,7 +3,7 @@
 
 import { projectLinkNames } from "../chain/project-links.ts";
 import { models, refLink, summaryHelp } from "./report-frame.ts";
-import { filled, list, own, type Row, record, records } from "./report-parts.ts";
+import { badge, filled, list, own, record, records, type Row } from "./report-parts.ts";
 import {
   count,
   dateTime,
@@ -24,7 +24,6 @@ import {
 /** The sell-simulation service's display name, shown when a simulation gives no reason. */
 export const SELL_SIMULATION_SERVICE = "Sell simulation service";
 
-const badge = (tone: string, label: string): string => `<span class="chip ${tone}">${label}</span>`;
 const fact = (label: string, value: string): string =>
   `<div class="record-row"><strong>${label}</strong><span>${value}</span></div>`;
 
