@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { SOURCES_UNAVAILABLE_MESSAGE } from "../../app/providers/inspection.ts";
 import { imageOrigins } from "../../app/providers/coin-images.ts";
 import { type App, fakeDialogFolder, launchApp } from "../world/app.ts";
@@ -73,9 +73,20 @@ const openTab = async (tab: string) => {
   await app.until(`document.getElementById('report-content')?.getAttribute('aria-labelledby') === 'tab-${tab}'`);
 };
 
-/** The Timeline tab's sections as shown: each event's title, its status and position, and its references. */
-const timeline = () =>
-  app.page<{ section: string; events: { title: string; line: string; refs: [string, string][] }[] }[]>(
+/**
+ * The Timeline tab's sections as shown, after choosing an event type when one is named: each event's title, its
+ * status and position, and its references.
+ */
+const timeline = async (kind?: string) => {
+  if (kind !== undefined) {
+    await app.page(`(() => {
+      const choice = document.getElementById('timeline-kind');
+      choice.value = ${js(kind)};
+      choice.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+  }
+  return app.page<{ section: string; events: { title: string; line: string; refs: [string, string][] }[] }[]>(
     `[...document.querySelectorAll('#timeline-results .timeline-section')].map((section) => ({
       section: section.querySelector('h4').textContent,
       events: [...section.querySelectorAll('li')].map((li) => ({
@@ -85,6 +96,7 @@ const timeline = () =>
       })),
     }))`,
   );
+};
 
 type Row = { name: string; state: string; detail: string };
 const coverageRows = async (): Promise<Row[]> => {
@@ -361,13 +373,7 @@ describe("the road of one inspection, in the real application", { timeout: 60_00
       },
     ]);
     // The event-type choice narrows the list to the withdrawal alone.
-    await app.page(`(() => {
-      const kind = document.getElementById('timeline-kind');
-      kind.value = 'liquidity';
-      kind.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;
-    })()`);
-    expect((await timeline()).map((s) => [s.section, s.events.map((e) => e.title)])).toEqual([
+    expect((await timeline("liquidity")).map((s) => [s.section, s.events.map((e) => e.title)])).toEqual([
       ["By block 1 event", ["V2 withdrawal"]],
     ]);
 
@@ -467,50 +473,88 @@ describe("the road of one inspection, in the real application", { timeout: 60_00
     expect(world.log.some((r) => r.service === "base-rpc")).toBe(true);
   });
 
-  it("finds the scam pair among the EVM pair launches and inspects it from there, its registration on the timeline", async () => {
+  it("finds the scam token among Base's new tokens and its pair among the EVM pair launches, and inspects both", async () => {
     const scam = world.tokens.scam;
-    await click('[data-nav="evm-pairs"]');
-    await app.page(`(() => {
-      const network = document.getElementById('filter-network');
-      network.value = 'base';
-      network.dispatchEvent(new Event('change', { bubbles: true }));
-      return true;
+    const { plain, hostile } = world.tokens;
+    // Back to the scanner however this ends, so the rest of the road starts where a user would.
+    onTestFinished(async () => {
+      await click('[data-nav="scanner"]');
+    });
+    const baseFeed = () =>
+      app.page(`(() => {
+        const network = document.getElementById('filter-network');
+        network.value = 'base';
+        network.dispatchEvent(new Event('change', { bubbles: true }));
+        return true;
+      })()`);
+    const inspectRow = async (index: number) => {
+      await click(`#list tbody tr:nth-child(${index}) .pool-open`);
+      await app.until("document.querySelector('#report [data-action=inspect]:not([disabled])') !== null");
+      await click("#report [data-action=inspect]");
+      await reportOf("Moon Vault");
+    };
+    const launchEvents = async () => {
+      await openTab("activity");
+      return timeline("launch");
+    };
+
+    // New tokens reads the chain's finalized blocks: the minter tokens launched by a mint after deployment.
+    await click('[data-nav="mints"]');
+    await baseFeed();
+    const tokens = await app.until<[string, string][]>(`(() => {
+      const rows = [...document.querySelectorAll('#list tbody tr')];
+      const shown = rows.map((tr) => [tr.querySelector('.pool-text b').textContent, tr.lastElementChild.textContent]);
+      // Names arrive after the rows: the feed draws a token first under its short address.
+      return rows.length === 4 && shown.some(([name]) => name === ${js(scam.name)}) && shown;
     })()`);
-    // The feed reads the factory's registrations from the world's chain: one row per pool, newest block first.
+    expect(tokens).toEqual([
+      [short(world.spare), "Finalized launch"],
+      [hostile.name, "Post-deployment mint"],
+      [scam.name, "Post-deployment mint"],
+      [plain.name, "Finalized launch"],
+    ]);
+    await inspectRow(3);
+    // Inspected from there, the report knows its launch: the first mint, after the contract's deployment.
+    const mint = {
+      title: "Post-deployment mint",
+      line: `Finalized receipt · Block ${scam.mint!.block}`,
+      refs: [["Transaction", scam.mint!.tx]],
+    };
+    expect(await launchEvents()).toEqual([
+      { section: "By block 1 event", events: [mint] },
+      {
+        section: "By timestamp 1 event",
+        events: [{ title: "Pool creation timestamp", line: expect.stringMatching(/^Market index · /), refs: [] }],
+      },
+    ]);
+
+    // EVM pairs reads the factory's registrations from the chain: one row per pool, newest block first.
+    await click('[data-nav="evm-pairs"]');
+    await baseFeed();
     const rows = await app.until<[string, string, string][]>(`(() => {
       const rows = [...document.querySelectorAll('#list tbody tr')];
       return rows.length === 3 && rows.map((tr) => [
         tr.querySelector('.pool-text span[title]').title, tr.querySelector('.chain-position').textContent, tr.lastElementChild.textContent,
       ]);
     })()`);
-    const { plain, hostile } = world.tokens;
     expect(rows).toEqual(
       [hostile, scam, plain].map((t) => [`${t.name} · Uniswap V2`, String(t.poolBlock), "Finalized"]),
     );
-    await click("#list tbody tr:nth-child(2) .pool-open");
-    await app.until("document.querySelector('#report [data-action=inspect]:not([disabled])') !== null");
-    await click("#report [data-action=inspect]");
-    await reportOf("Moon Vault");
-    await openTab("activity");
-    await app.page(`(() => {
-      const kind = document.getElementById('timeline-kind');
-      kind.value = 'launch';
-      kind.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;
-    })()`);
-    expect(await timeline()).toEqual([
+    await inspectRow(2);
+    // The pair's registration takes the place of the market index's creation time; the launch is remembered.
+    expect(await launchEvents()).toEqual([
       {
-        section: "By block 1 event",
+        section: "By block 2 events",
         events: [
           {
             title: "Uniswap V2 pool registration",
             line: `Finalized event · Block ${scam.poolBlock}`,
             refs: [["Transaction", scam.poolTx]],
           },
+          mint,
         ],
       },
     ]);
-    await click('[data-nav="scanner"]');
   });
 
   it("gives the plain token no high finding", async () => {

@@ -41,6 +41,8 @@ export type WorldToken = {
   reserves: { token: bigint; weth: bigint };
   /** The creator's liquidity removal: LP burned and what the pool paid out. */
   withdrawal?: { tx: string; block: number; lp: bigint; token: bigint; weth: bigint };
+  /** The first mint of a token deployed with no supply. */
+  mint?: { tx: string; block: number };
   /** The two buys from outside wallets, oldest first. */
   buys: { buyer: string; tx: string; block: number }[];
   /** A sale into the pool by a wallet the creator funded with tokens beforehand. */
@@ -157,7 +159,8 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
           encodeArgs([name, symbol, supply, creator], ["string", "string", "uint", "address"]),
         );
     const token = created.address.toLowerCase();
-    if (options.pausable) await send(creator, token, callData(S.mint, creator, supply), "mint");
+    // The minter preset starts with no supply: its whole supply comes from a mint after the deployment.
+    const minted = options.pausable ? await send(creator, token, callData(S.mint, creator, supply), "mint") : undefined;
     const gifts: Receipt[] = [];
     for (const [i, amount] of options.gifts.entries()) {
       gifts.push(await send(creator, token, callData(S.transfer, wallets[i]!, amount), "gift"));
@@ -260,6 +263,7 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
       reserves: { token: rToken, weth: rWeth },
       ...(withdrawal ? { withdrawal } : {}),
       buys,
+      ...(minted ? { mint: { tx: minted.transactionHash, block: Number(minted.blockNumber) } } : {}),
       ...(sale ? { sale } : {}),
       pausable: options.pausable,
     };
