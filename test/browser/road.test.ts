@@ -501,18 +501,24 @@ describe("the road of one inspection, in the real application", { timeout: 60_00
     // New tokens reads the chain's finalized blocks: the minter tokens launched by a mint after deployment.
     await click('[data-nav="mints"]');
     await baseFeed();
-    const tokens = await app.until<[string, string][]>(`(() => {
+    const tokens = await app.until<[string, string, string][]>(`(() => {
       const rows = [...document.querySelectorAll('#list tbody tr')];
-      const shown = rows.map((tr) => [tr.querySelector('.pool-text b').textContent, tr.lastElementChild.textContent]);
+      const shown = rows.map((tr) => [tr.querySelector('.pool-text b').textContent, tr.querySelector('td.numeric').textContent, tr.lastElementChild.textContent]);
       // Names arrive after the rows: the feed draws a token first under its short address.
       return rows.length === 4 && shown.some(([name]) => name === ${js(scam.name)}) && shown;
     })()`);
+    // The pool data service's new pools give the pooled ones their liquidity; the spare token has neither a pool
+    // nor a name anywhere.
+    const liquidity = (t: WorldToken) => thousands(usd(t.reserves.weth) * 2);
     expect(tokens).toEqual([
-      [short(world.spare), "Finalized launch"],
-      [hostile.name, "Post-deployment mint"],
-      [scam.name, "Post-deployment mint"],
-      [plain.name, "Finalized launch"],
+      [short(world.spare), "—", "Finalized launch"],
+      [hostile.name, liquidity(hostile), "Post-deployment mint"],
+      [scam.name, liquidity(scam), "Post-deployment mint"],
+      [plain.name, liquidity(plain), "Finalized launch"],
     ]);
+    expect(await app.page("document.getElementById('feed-status').textContent")).toContain(
+      "GeckoTerminal pool creation times",
+    );
     await inspectRow(3);
     // Inspected from there, the report knows its launch: the first mint, after the contract's deployment.
     const mint = {

@@ -161,6 +161,11 @@ export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: So
     const path = url.pathname;
     if (path === `/api/v2/networks/solana/tokens/${solana.mint}/pools`) return solanaPools(solana);
     if (path === `/api/v2/networks/solana/pools/${solana.pool}/trades`) return json({ data: [] });
+    // The newest pools first, as the chain registered them; one page holds them all.
+    if (path === "/api/v2/networks/base/new_pools") {
+      const newest = url.searchParams.has("page") ? [] : [...tokens].sort((a, b) => b.poolBlock - a.poolBlock);
+      return json({ data: newest.map((t) => geckoPool(t, index)), included: [...newest.map(geckoToken), wethToken] });
+    }
     let m = /^\/api\/v2\/networks\/base\/tokens\/(0x[0-9a-fA-F]{40})\/pools$/.exec(path);
     if (m) {
       const t = byToken(m[1]!);
