@@ -13,6 +13,9 @@ const lines = [
   ...Object.values(world.tokens).map((t) => `  ${t.kind.padEnd(8)} ${t.address}  pool ${t.pool}`),
   `  spare    ${world.spare}  (no pool, no outside record)`,
   "",
+  "The scam token's liquidity withdrawal, for the Liquidity tab's verification form:",
+  `  ${world.tokens.scam.withdrawal?.tx ?? ""}`,
+  "",
   `Solana fixture mint ${world.solana.mint}, pool ${world.solana.pool}.`,
 ];
 process.stdout.write(`${lines.join("\n")}\n`);
