@@ -454,6 +454,8 @@ describe("the road of one inspection, in the real application", { timeout: 60_00
 
   it("verifies the withdrawal receipt pasted into the Liquidity tab through the real host", async () => {
     const scam = world.tokens.scam;
+    const chainReads = () => world.log.filter((r) => r.service === "base-rpc").length;
+    const before = chainReads();
     await openTab("liquidity");
     await app.page(
       `(() => {
@@ -470,7 +472,8 @@ describe("the road of one inspection, in the real application", { timeout: 60_00
     expect(
       await app.page("[...document.querySelectorAll('#report-content .liquidity-card h5')].map((h) => h.textContent)"),
     ).toEqual([`Block ${scam.withdrawal!.block} · Receipt checked`]);
-    expect(world.log.some((r) => r.service === "base-rpc")).toBe(true);
+    // The host read the receipt from the chain itself.
+    expect(chainReads()).toBeGreaterThan(before);
   });
 
   it("finds the scam token among Base's new tokens and its pair among the EVM pair launches, and inspects both", async () => {
