@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { HOSTILE_TEXTS } from "../../test/kit/page.ts";
 import {
+  networkFilter,
   paidBoostLabel,
   priceChangeCell,
   priceChangeDescription,
@@ -141,6 +142,18 @@ describe("visiblePools order", () => {
     expect(ids(visiblePools(NOW))).toEqual(expected);
   });
 
+  it.each([
+    ["monitor", "All core networks"],
+    ["trending", "All core networks"],
+    ["mints", undefined],
+    ["evm-pairs", undefined],
+  ])("offers the network choices of %s", (nav, all) => {
+    resetPageState({ nav });
+    const { options } = networkFilter();
+    expect(options.filter(([id]) => id === "all").map(([, label]) => label)).toEqual(all === undefined ? [] : [all]);
+    expect(options.length).toBeGreaterThan(1);
+  });
+
   it("applies the network filter only in New Pools and the Watchlist", () => {
     resetPageState({ nav: "monitor", network: "eth" });
     feed = { pools: [row("a"), row("b", { network: "eth" })] };
@@ -240,6 +253,9 @@ describe("results table", () => {
       );
       expect(html).not.toContain(hostile);
       expect(html).toContain(escapeMarkup(hostile));
+      const trending = trendingMarkup([row("a", { name: hostile, symbol: hostile })], { ranking: "pool" });
+      expect(trending).not.toContain(hostile);
+      expect(trending).toContain(`title="${escapeMarkup(hostile)}"`);
     }
   });
 
