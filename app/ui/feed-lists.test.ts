@@ -114,6 +114,17 @@ describe("visiblePools order", () => {
       ["C", "B", "A"],
     ],
     [
+      "pairs recent: an absent log index ties with index 0 and keeps feed order",
+      "evm-pairs",
+      "recent",
+      [
+        row("a", { evmPair: { block: 10 } }),
+        row("b", { evmPair: { block: 10, index: 0 } }),
+        row("c", { evmPair: { block: 10, index: 1 } }),
+      ],
+      ["C", "A", "B"],
+    ],
+    [
       "flags: severe first, ties keep order",
       "monitor",
       "flags",
