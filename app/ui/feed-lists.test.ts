@@ -350,6 +350,9 @@ describe("footers", () => {
     expect(solanaFooter({ state: "listening", pending: 3, verification: { inFlight: 2 } })).toBe(
       "Solana RPC · Listening · 5 mints awaiting verification",
     );
+    expect(solanaFooter({ state: "listening", pending: Number.NaN, verification: { inFlight: "2" } })).toBe(
+      "Solana RPC · Listening",
+    );
     expect(solanaFooter(undefined)).toBe("Solana RPC · Starting");
   });
 
