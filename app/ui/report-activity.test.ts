@@ -163,6 +163,8 @@ describe("sell checks", () => {
 
   it.each([
     ["Base with a valid pool", sells, true],
+    ["Ethereum with a valid pool", { ...sells, pool: { ...(sells.pool as object), network: "eth" } }, true],
+    ["BNB Chain with a valid pool", { ...sells, pool: { ...(sells.pool as object), network: "bsc" } }, true],
     ["Base with an invalid pool", { ...sells, pool: { ...(sells.pool as object), pool: "nope" } }, false],
     ["a network without the simulation", { ...sells, pool: { ...(sells.pool as object), network: "arbitrum" } }, false],
     ["TRON", tron, false],
