@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderActivity, renderSellChecks, renderSellComparison, renderTimelineRows } from "./report-activity.ts";
 import { markupText, reportFixture } from "../../test/kit/markup.ts";
+import { HOSTILE_TEXTS } from "../../test/kit/page.ts";
+import { renderDeployment, renderLaunch } from "./report-launch.ts";
 import { type Report, resetPageState, state } from "./ui.ts";
 
 const fixture = (name: string) => reportFixture<Report>(name);
@@ -163,6 +165,8 @@ describe("sell checks", () => {
 
   it.each([
     ["Base with a valid pool", sells, true],
+    ["Ethereum with a valid pool", { ...sells, pool: { ...(sells.pool as object), network: "eth" } }, true],
+    ["BNB Chain with a valid pool", { ...sells, pool: { ...(sells.pool as object), network: "bsc" } }, true],
     ["Base with an invalid pool", { ...sells, pool: { ...(sells.pool as object), pool: "nope" } }, false],
     ["a network without the simulation", { ...sells, pool: { ...(sells.pool as object), network: "arbitrum" } }, false],
     ["TRON", tron, false],
@@ -231,5 +235,41 @@ describe("sell checks", () => {
     expect(renderSellComparison(sells)).toContain('data-action="compare-sells" disabled>Checking pools…</button>');
     state.sellCompare = { mode: "live", pool: "other", token: pool.token, busy: false, error: "Not this pool." };
     expect(renderSellComparison(sells)).not.toContain("Not this pool.");
+  });
+});
+
+describe("hostile outside text", () => {
+  const hostile = reportFixture<{ evm: Report; solana: Report }>("activity-hostile");
+  const [X, QUOTES, BIDI] = HOSTILE_TEXTS;
+  it.each<[string, () => string, string]>([
+    ["a simulation reason", () => renderSellChecks(hostile.evm), `Checked pool ${X}`],
+    ["a raw limit", () => renderSellChecks(hostile.evm), `Simulated buy limit ${QUOTES}x</b> raw units`],
+    // The code reads with spaces for its underscores.
+    ["a flag", () => renderSellChecks(hostile.evm), `${X.replace(/_+/g, " ")} ${QUOTES}x</b> ${BIDI}`],
+    ["a pool list name", () => renderSellComparison(hostile.evm), `${X} pool list · Unavailable`],
+    [
+      "a compared pool",
+      () => renderSellComparison(hostile.evm),
+      `${X} Selected · ${QUOTES}x</b> · $5 Incomplete ${BIDI}`,
+    ],
+    ["a failed pool's detail", () => renderSellComparison(hostile.evm), `${BIDI} · — Unavailable ${X}`],
+    ["a creator source", () => renderDeployment(hostile.evm), `Reported deployer ${X}`],
+    [
+      "a sibling symbol and name",
+      () => renderDeployment(hostile.evm),
+      `${X} Block 4 Contract Creation ${BIDI} Block 3`,
+    ],
+    ["launchpad instructions", () => renderLaunch(hostile.solana), `Raydium LaunchLab ${X}`],
+    ["a DBC instruction", () => renderLaunch(hostile.solana), `Meteora DBC ${QUOTES}x</b>`],
+    ["timeline titles and sources", () => renderTimelineRows(hostile.solana), `Sampled buy ${BIDI} · Slot 8`],
+    [
+      "a mint-control event",
+      () => renderTimelineRows(hostile.solana),
+      `${X} Finalized receipt · Slot 9 ${QUOTES}x</b>`,
+    ],
+  ])("shows %s verbatim and inert", (_case, draw, shown) => {
+    const markup = draw();
+    expect(markup).not.toMatch(/<img|<b>|<\/b>/);
+    expect(markupText(markup)).toContain(shown);
   });
 });

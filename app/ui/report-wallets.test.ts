@@ -2,6 +2,7 @@
 // model, evidence-path cards and the two lookup forms' records.
 import { beforeEach, describe, expect, it } from "vitest";
 import { markupText, reportFixture } from "../../test/kit/markup.ts";
+import { HOSTILE_TEXTS } from "../../test/kit/page.ts";
 import { effectiveSelection, renderCreatorHistory, renderSiteCheck, renderWallets } from "./report-wallets.ts";
 import { type Report, resetPageState, state } from "./ui.ts";
 import { walletGraph } from "./wallet-graph.ts";
@@ -199,6 +200,33 @@ describe("lookup records", () => {
     expect(text).toContain(verdict);
     expect(renderSiteCheck()).toContain('value="a.org"');
     if ("detail" in fields) expect(text).toContain("GoPlus · — · Provider HTTP 503");
+  });
+
+  it("draws the lookup replies' outside texts as text", () => {
+    const [x, quotes, bidi] = HOSTILE_TEXTS;
+    state.addressCheck = {
+      ...check("base"),
+      input: quotes,
+      result: { provider: x, source: quotes, flagged: [{ title: bidi }, { title: x }], checked: 2, address: S1 },
+    };
+    state.siteCheck = {
+      mode: "live",
+      input: quotes,
+      busy: false,
+      error: x,
+      result: { hostname: quotes, provider: bidi, detail: x, checkedAt: 1 },
+    };
+    const markup = renderWallets(links) + renderSiteCheck();
+    expect(markup).not.toMatch(/<img|<b>/);
+    const shown = markupText(markup);
+    for (const part of [`${x} · 2 flagged categories`, `· ${quotes}`, bidi, `${bidi} · `, ` · ${x}`]) {
+      expect(shown).toContain(part);
+    }
+    expect(markup).toContain(
+      '<p class="status-line" role="status">&quot;&gt;&lt;img src=x onerror=window.__pwned=1&gt;</p>',
+    );
+    // Typed text comes back inside its field's value, quote and all.
+    expect(markup).toContain('value="&#39;&quot;&amp;&lt;b&gt;"');
   });
 
   it("shows the busy line, then the failure text, in the site status line", () => {

@@ -402,7 +402,7 @@ describe("V2 view", () => {
     expect(await page.textContent("#reserve-estimate label")).toBe("Estimate pool output for a STBL amount");
   });
 
-  it("offers no estimate for a volatile pool whose fee is unreadable", async () => {
+  it("offers no estimate for a volatile pool whose fee is unreadable, and keeps it for a stable one", async () => {
     const { show, content, page } = shared();
     await show(
       withChanges(aerodrome, (r) => {
@@ -414,6 +414,10 @@ describe("V2 view", () => {
     expect(shown).toContain("Aerodrome pool · Volatile");
     expect(shown).toContain("Effective pool fee —");
     expect(await page.$("#reserve-estimate")).toBeNull();
+    // A stable pool reads its own curve, so it keeps the form without a fee.
+    await show(withChanges(aerodrome, (r) => delete field(r, "evmLiquidity").feeBps));
+    expect(await content()).toContain("Effective pool fee —");
+    expect(await page.$("#reserve-estimate")).not.toBeNull();
   });
 
   it("draws a V2 pair with reserves, locks, unlock times and merged withdrawals", async () => {

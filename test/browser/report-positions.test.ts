@@ -100,6 +100,12 @@ describe("position and lock checks", () => {
     await type("v3-lock-check", "8");
     expect(await status("v3-lock-check")).toBe("Lock verified and added to this report.");
 
+    // The position form names its own subject when nothing matched, and the lock's status stays.
+    await bridge.reply("verifyV3Position", { value: { state: "no-match" } });
+    await type("position-check", "9");
+    await page.waitForSelector("#position-check .status-line:text-is('The position did not match this pool.')");
+    expect(await status("v3-lock-check")).toBe("Lock verified and added to this report.");
+
     // Another pool of the same token shows empty forms; the first pool's status returns with it.
     const other = { ...report, pool: { ...report.pool, pool: `0x${"7".repeat(40)}` } };
     await inspect(other);
