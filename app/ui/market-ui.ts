@@ -667,7 +667,8 @@ export function createMarketView(options: MarketViewOptions): MarketView {
     if (s.errors.top) return s.errors.top;
     if (s.top) {
       const at = finite(s.top.checkedAt) ? clock(s.top.checkedAt) : "";
-      return `${textOf(s.top.source)} · USD · Checked ${at}`;
+      // An absent source or time is left out rather than leaving a dangling separator.
+      return [textOf(s.top.source), "USD", at === "" ? "" : `Checked ${at}`].filter((part) => part !== "").join(" · ");
     }
     return "Loading market prices…";
   }

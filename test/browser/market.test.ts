@@ -689,6 +689,14 @@ describe("hostile market text", () => {
 });
 
 describe("failures and saved readings", () => {
+  it("leaves an absent source and check time out of the list status", async () => {
+    const opened = await open({ replies: { marketTopList: { value: { rows: [BTC] } } } });
+    await openMarket(opened);
+    await waitText(opened.page, ".market-status", "USD");
+    expect(await status(opened.page)).toBe("USD");
+    await opened.close();
+  });
+
   it("badges a saved list and prices with ages the minute relabel moves on", async () => {
     const saved = { ...TOP, checkedAt: NOW - 2 * 60_000, stale: true };
     const opened = await open({
