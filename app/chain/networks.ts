@@ -41,6 +41,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The items of an outside list (at most `limit`), or none when it is not a list. */
+export function listOf(value: unknown, limit = Number.POSITIVE_INFINITY): unknown[] {
+  return Array.isArray(value) ? value.slice(0, limit) : [];
+}
+
 /** Own-key lookup for tables keyed by outside text. */
 export function ownValue<V>(table: Readonly<Record<string, V>>, key: unknown): V | undefined {
   return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;

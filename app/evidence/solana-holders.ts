@@ -1,4 +1,4 @@
-import { codedError, encodeBase58, isRecord, label } from "../chain/networks.ts";
+import { codedError, encodeBase58, isRecord, label, listOf } from "../chain/networks.ts";
 import { type ProjectLinkResult, rugCheckProjectLinks } from "../chain/project-links.ts";
 import {
   type CreatorHints,
@@ -45,8 +45,6 @@ export function byAmountThenText<T>(amount: (row: T) => bigint, text: (row: T) =
 export function holderShare(part: bigint, whole: bigint): number | undefined {
   return whole === 0n ? undefined : Number((part * 100_000_000n) / whole) / 100_000_000;
 }
-
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** The value when it is a list. */
 export const listOr = (value: unknown): unknown[] | undefined => (Array.isArray(value) ? value : undefined);

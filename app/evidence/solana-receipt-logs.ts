@@ -1,4 +1,4 @@
-import { codedError, isRecord } from "../chain/networks.ts";
+import { codedError, isRecord, listOf } from "../chain/networks.ts";
 import {
   finalizedTransaction,
   isSlot,
@@ -117,8 +117,6 @@ export type LoggedEvents = Record<string, string[]>;
 const invokeLine = /^Program ([1-9A-HJ-NP-Za-km-z]{32,44}) invoke \[(\d+)\]$/;
 const endLine = /^Program ([1-9A-HJ-NP-Za-km-z]{32,44}) (success$|failed: )/;
 const dataPrefix = "Program data: ";
-
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 const heightOf = (ix: unknown): number | undefined => {
   const height = isRecord(ix) ? ix.stackHeight : undefined;

@@ -1,4 +1,4 @@
-import { isRecord } from "../chain/networks.ts";
+import { isRecord, listOf } from "../chain/networks.ts";
 import { PUMP_MINT_AUTHORITY, isSlot, solanaSignature } from "../chain/solana.ts";
 import type { Rpc } from "../providers/request-core.ts";
 import { type SignatureRow, countOr0, rememberKey, signaturePage } from "./solana-mint-account-feed.ts";
@@ -110,8 +110,6 @@ function restoreJob(value: unknown, now: number): PumpJob | undefined {
     attempts,
   });
 }
-
-const listOf = (value: unknown, limit: number): unknown[] => (Array.isArray(value) ? value.slice(0, limit) : []);
 
 export function createPumpLaunchIndex({ rpc, journal, now = Date.now, onChange = () => {} }: PumpLaunchIndexOptions) {
   const L = pumpIndexLimits;

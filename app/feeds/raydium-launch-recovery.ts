@@ -1,4 +1,4 @@
-import { isRecord } from "../chain/networks.ts";
+import { isRecord, listOf } from "../chain/networks.ts";
 import { type MintEvent, isSlot, solanaKey, solanaSignature } from "../chain/solana.ts";
 import { type Rpc, errorMessage } from "../providers/request-core.ts";
 import { countOr0, rememberKey, rowReceipt, signaturePage } from "./solana-mint-account-feed.ts";
@@ -138,8 +138,6 @@ function restorePass(value: unknown, now: number): ListingPass | undefined {
   if (!isSlot(pages) || pages < 1 || pages >= raydiumRecoveryLimits.pageLimit) return undefined;
   return { cursor: value.cursor, floor, newest, pages };
 }
-
-const listOf = (value: unknown, limit: number): unknown[] => (Array.isArray(value) ? value.slice(0, limit) : []);
 
 export function createRaydiumLaunchRecovery({
   index,

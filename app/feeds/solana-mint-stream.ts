@@ -1,4 +1,4 @@
-import { isRecord, ownValue } from "../chain/networks.ts";
+import { isRecord, ownValue, listOf } from "../chain/networks.ts";
 import {
   type MintEvent,
   type MintFinality,
@@ -284,8 +284,6 @@ function finalityFrom(row: ObservedMintEvent, status: unknown, root: number | un
 function journalRow(row: ObservedMintEvent): JournalMintRow {
   return { ...copyRow(row), when: row.when ?? null, pumpCreator: row.pumpCreator ?? null };
 }
-
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function restoreCandidate(value: unknown, now: number): LiveCandidate | undefined {
   if (!isRecord(value)) return undefined;

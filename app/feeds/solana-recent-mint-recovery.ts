@@ -1,4 +1,4 @@
-import { codedError, date, isRecord } from "../chain/networks.ts";
+import { codedError, date, isRecord, listOf } from "../chain/networks.ts";
 import { type MintEvent, PUMP_LAUNCHPAD_NAME, isSlot, solanaKey, solanaSignature } from "../chain/solana.ts";
 import type { Rpc } from "../providers/request-core.ts";
 import { type Decode, countOr0, rowReceipt, signaturePage } from "./solana-mint-account-feed.ts";
@@ -123,8 +123,6 @@ function searchOf(s: RecentSearch): RecentSearch {
     ...(s.before ? { before: s.before } : {}),
   };
 }
-
-const listOf = (value: unknown, limit: number): unknown[] => (Array.isArray(value) ? value.slice(0, limit) : []);
 
 const blockTimeOk = (row: Record<string, unknown>) =>
   row.blockTime === undefined || row.blockTime === null || isSlot(row.blockTime);

@@ -1,4 +1,4 @@
-import { isRecord } from "../chain/networks.ts";
+import { isRecord, listOf } from "../chain/networks.ts";
 import { isSlot } from "../chain/solana.ts";
 import { type Rpc, errorStatus } from "../providers/request-core.ts";
 
@@ -150,8 +150,6 @@ function blockListing(reply: unknown, page: SlotRange): number[] | undefined {
   }
   return [...seen];
 }
-
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function validRange(value: unknown): SlotRange | undefined {
   if (!isRecord(value) || !isSlot(value.from) || !isSlot(value.through) || value.from > value.through) return undefined;
