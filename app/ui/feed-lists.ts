@@ -48,9 +48,9 @@ import {
   icon,
   recentRollingVolume,
   values,
+  finite,
 } from "./ui.ts";
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const number = (value: unknown, absent: number): number => (finite(value) ? value : absent);
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 

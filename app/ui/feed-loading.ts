@@ -2,6 +2,7 @@
 // row retention across outages, branding, the auto-refresh timer and its control, and the background launch
 // feeds selector. Importing it runs nothing; start-up calls `startFeedLoading`.
 
+import { request as hostRequest } from "./report-parts.ts";
 import { coreNetworks, isRecord, networkRow } from "../chain/networks.ts";
 import { refreshPresets, refreshRangeMessage, validRefreshSeconds } from "../host/discovery-rules.ts";
 import { type BrandingRow, tokenBrandingLimit, withTokenBranding } from "../providers/token-branding.ts";
@@ -10,7 +11,6 @@ import { createFeedHistory, type FeedHistory, type FeedRecord, lastKnownFeed } f
 import { type DisplayedFeed, hooks, select } from "./page-actions.ts";
 import {
   ago,
-  bridge,
   byId,
   dateTime,
   errorText,
@@ -194,13 +194,8 @@ export function useFeedHistory(store: FeedHistory | undefined): void {
   history = store;
 }
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
-function request(name: string, ...args: unknown[]): Promise<unknown> {
-  const operation = (bridge as Record<string, unknown>)[name];
-  if (typeof operation !== "function") return Promise.reject(new Error("The action failed."));
-  return (operation as Call).apply(bridge, args);
-}
+/** A host request by name with its arguments; a missing one fails the way a host failure would. */
+const request = (name: string, ...args: unknown[]): Promise<unknown> => hostRequest(name)(...args);
 
 type Captured = {
   view: FeedView;

@@ -26,12 +26,10 @@ import {
   ticket,
   tone,
 } from "./market-ui.ts";
-import { errorText } from "./ui.ts";
+import { errorText, finite } from "./ui.ts";
 import { openValueEditor, valueEditor } from "./value-editor.ts";
 
 const DAY = 86_400_000;
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** Chart tools in order: id, label, tooltip and accessible label. */
 const chartTools: readonly (readonly [id: string, label: string, title: string])[] = [

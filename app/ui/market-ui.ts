@@ -31,11 +31,10 @@ import {
   switchFeed,
   type Target,
   type WatchProfile,
+  finite,
 } from "./ui.ts";
 
 const DASH = "—";
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 let wholeDollars: Intl.NumberFormat | undefined;
 let smallDollars: Intl.NumberFormat | undefined;

@@ -9,7 +9,7 @@ export type Row = Record<string, unknown>;
 export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 export const records = (value: unknown): Row[] => list(value).filter(isRecord);
 export const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
-export const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+export { finite } from "./ui.ts";
 /** The report's pool row, when it is a record. */
 export const poolRow = (report: Report): Target | undefined => record(report.pool) as Target | undefined;
 /** Anything but none, null and the empty string. */

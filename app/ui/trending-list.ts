@@ -16,6 +16,7 @@ import {
   type Target,
   trendWindowLabel,
   values,
+  finite,
 } from "./ui.ts";
 
 const rankingTexts: ReadonlyMap<string, [text: string, pool: boolean]> = new Map([
@@ -24,8 +25,6 @@ const rankingTexts: ReadonlyMap<string, [text: string, pool: boolean]> = new Map
   ["listed-volume", ["24h listed trading volume", false]],
   ["search-interest", ["24h global search interest", false]],
 ]);
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** The settings of one trending draw. */
 export function trendingSettings(feed: Record<string, unknown> | undefined) {

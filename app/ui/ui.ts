@@ -269,7 +269,7 @@ export function icon(name: unknown): string {
   );
 }
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+export const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 let moneyFormat: Intl.NumberFormat | undefined;
 let groupFormat: Intl.NumberFormat | undefined;

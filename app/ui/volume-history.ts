@@ -19,6 +19,7 @@ import {
   state,
   type Target,
   values,
+  finite,
 } from "./ui.ts";
 
 export const VOLUME_STORAGE_KEY = "quillarc.poolVolumes.v1";
@@ -34,8 +35,6 @@ export type VolumeReading = { value: number; checkedAt: number };
 export type VolumeTotals = { 7?: VolumeReading; 30?: VolumeReading };
 export type VolumeRecord = { key: string; totals: { 7?: unknown; 30?: unknown; checkedAt?: unknown } };
 export type VolumeStorage = { getItem(key: string): string | null; setItem(key: string, value: string): void };
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** A reading that is usable at `now`, or undefined. */
 export function volumeReading(value: unknown, checkedAt: unknown, now: number): VolumeReading | undefined {

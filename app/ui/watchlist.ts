@@ -1,5 +1,6 @@
 // Watchlist and alerts sections: saved entries, source health, monitoring controls and the alert list.
 
+import { request as hostRequest } from "./report-parts.ts";
 import { coreNetworks, isRecord, networkPool, networkRow } from "../chain/networks.ts";
 import { monitorMinutes, positionWatchCandidates } from "../host/monitoring.ts";
 import { coverageTag } from "./feed-lists.ts";
@@ -8,7 +9,6 @@ import { hooks, render, renderReport, select, usePageHooks } from "./page-action
 import { refLink } from "./report-frame.ts";
 import { tokenUnits } from "./token-units.ts";
 import {
-  bridge,
   byId,
   count,
   currentReport,
@@ -27,19 +27,16 @@ import {
   state,
   type Target,
   type WatchProfile,
+  finite,
 } from "./ui.ts";
 
 type Alert = Record<string, unknown>;
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const networkName = (id: unknown): string => networkRow(id)?.name ?? text(id);
 
-function request(name: string, ...args: unknown[]): Promise<unknown> {
-  const operation = (bridge as Record<string, unknown>)[name];
-  if (typeof operation !== "function") return Promise.reject(new Error("The action failed."));
-  return (operation as (...values: unknown[]) => Promise<unknown>).apply(bridge, args);
-}
+/** A host request by name with its arguments; a missing one fails the way a host failure would. */
+const request = (name: string, ...args: unknown[]): Promise<unknown> => hostRequest(name)(...args);
 
 /** Takes a reply that should be the whole watch profile. */
 function takeProfile(reply: unknown): void {
