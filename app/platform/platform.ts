@@ -116,12 +116,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const windowExists = () => appWindow?.exists() === true;
 
   // The page-drawn save dialog: one pending answer per push, settled by the page or by the window closing.
-  const pendingDialogs = new Map<string, (path: string | undefined) => void>();
-  handlers.set(SAVE_DIALOG_ANSWER, (id, path) => {
+  const pendingDialogs = new Map<string, (answer: unknown) => void>();
+  handlers.set(SAVE_DIALOG_ANSWER, (id, answer) => {
     const settle = typeof id === "string" ? pendingDialogs.get(id) : undefined;
     if (!settle) throw new Error(REQUEST_DENIED);
     pendingDialogs.delete(id as string);
-    settle(typeof path === "string" ? path : undefined);
+    settle(answer);
   });
   const pageDialog: PageSaveDialog = async (request) => {
     const shown = appWindow;
@@ -129,7 +129,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     for (let waited = 0; shown?.exists() && server?.streams() === 0 && waited < 5000; waited += 50) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    return new Promise((resolve) => {
+    return new Promise<unknown>((resolve) => {
       const id = randomUUID();
       if (!shown?.exists() || !server?.push(SAVE_DIALOG_EVENT, { id, ...request })) return resolve(undefined);
       pendingDialogs.set(id, resolve);
