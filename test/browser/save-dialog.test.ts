@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Report } from "../../app/chain/model.ts";
 import { verifyEvidenceFile } from "../../app/host/evidence.ts";
 import { EXPORT_DIALOG, exportEvidence } from "../../app/host/evidence-request.ts";
 import { createHost } from "../../app/host/main.ts";
@@ -115,11 +116,13 @@ describe("page-drawn save dialog: file types and files already there", () => {
     pool: { network: "base", token: `0x${"ab".repeat(20)}`, pool: `0x${"cd".repeat(20)}`, name: "Token" },
     findings: [],
     coverage: [],
-    state: "limited",
+    state: "limited" as const,
     checkedAt: 1_700_000_000_000,
   };
   const exportTo = () =>
-    exportEvidence(createHost(platform, []).context, "live", report.pool, { savedReport: () => report });
+    exportEvidence(createHost(platform, []).context, "live", report.pool, {
+      savedReport: () => report as unknown as Report,
+    });
 
   it("asks before replacing a file; no goes back to the form, and cancelling there leaves it byte for byte", async () => {
     const path = join(config.dir, "existing.json");
