@@ -12,7 +12,7 @@ import { type LinkOpener, makeLinkOpener } from "./links.ts";
 import { type DiagnosticLog, makeDiagnosticLog } from "./log.ts";
 import { makeMessageBox, type MessageBox } from "./message-box.ts";
 import { makeNotifications, type Notifications } from "./notifications.ts";
-import { type PageServer, startPageServer } from "./page-server.ts";
+import { type PageServer, rememberedPagePort, rememberPagePort, startPageServer } from "./page-server.ts";
 import { type Clocks, type PowerWatch, watchPowerResume } from "./power.ts";
 import { APP_NAME, ensurePrivateFolder, legacyProfileFolder, profileFolder } from "./profile-folder.ts";
 import { type Launcher, makeLauncher } from "./programs.ts";
@@ -105,10 +105,14 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let starting: Promise<PageServer> | undefined;
   let appWindow: AppWindow | undefined;
 
+  // Beside the page storage it keeps: the same port gives the same page origin, and Chromium keys storage by it.
+  const portFile = join(profilePath, "chromium", "quillarc-page-port");
   const ready = () => {
     starting ??= (async () => {
       ensurePrivateFolder(profilePath);
-      server = await startPageServer({ root: pageRoot, handlers, imageHosts });
+      const port = rememberedPagePort(portFile);
+      server = await startPageServer({ root: pageRoot, handlers, imageHosts, port });
+      if (server.port !== port) rememberPagePort(portFile, server.port, writeFileAtomic);
       return server;
     })();
     return starting;
