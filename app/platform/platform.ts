@@ -110,9 +110,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const ready = () => {
     starting ??= (async () => {
       ensurePrivateFolder(profilePath);
-      const port = rememberedPagePort(portFile);
-      server = await startPageServer({ root: pageRoot, handlers, imageHosts, port });
-      if (server.port !== port) rememberPagePort(portFile, server.port, writeFileAtomic);
+      server = await startPageServer({ root: pageRoot, handlers, imageHosts, port: rememberedPagePort(portFile) });
       return server;
     })();
     return starting;
@@ -174,6 +172,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const pages = await ready();
       if (!appWindow) throw new Error("The window does not exist.");
       await appWindow.show(pages.pageAddress, pages.launchUrl);
+      // Written only once a window shows the page: a start that stops earlier leaves the profile as it was.
+      if (rememberedPagePort(portFile) !== pages.port) rememberPagePort(portFile, pages.port, writeFileAtomic);
     },
     window: () => (windowExists() ? appWindow : undefined),
     focusWindow: async () => {
