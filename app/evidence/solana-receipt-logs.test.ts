@@ -170,6 +170,30 @@ describe("decodeSolanaWithdrawal", () => {
       expect(decode(r)).toMatchObject({ state: "incomplete", incomplete: 1 });
     });
 
+    // The call at height 2 owns the instructions at height 3 only; a router's own transfers at 4 are not its.
+    it.each([
+      [
+        "a second base payout two levels deeper",
+        (d: ReceiptInstruction[]) => [d[0], d[1], d[3], d[4], d[2]],
+        "verified",
+      ],
+      [
+        "the call's payouts after a deeper run",
+        (d: ReceiptInstruction[]) => [d[3], d[4], d[0], d[1], d[2]],
+        "verified",
+      ],
+      ["a base payout only two levels deeper", (d: ReceiptInstruction[]) => [d[0], d[3], d[4], d[2]], "incomplete"],
+    ])("takes exactly one level deeper under an inner call: %s", (_name, arrange, state) => {
+      const [burn, base, quote] = cpmmEffects(3) as [ReceiptInstruction, ReceiptInstruction, ReceiptInstruction];
+      const deeper = [programInstruction(ROUTER, [c.user], "1", 3), cpmmEffects(4)[1] as ReceiptInstruction];
+      const group = [cpmmCall(2), ...arrange([burn, base, quote, ...deeper])];
+      const r = receipt({
+        instructions: [programInstruction(ROUTER, [c.user], "1")],
+        inner: [{ index: 0, instructions: group }],
+      });
+      expect(decode(r)).toMatchObject({ state });
+    });
+
     it("stops an inner call's children at the first instruction not deeper than it", () => {
       const [burn, base, quote] = cpmmEffects(3) as [ReceiptInstruction, ReceiptInstruction, ReceiptInstruction];
       const group = [cpmmCall(2), burn, base, programInstruction(ROUTER, [c.user], "1", 2), quote];
