@@ -18,6 +18,7 @@ beforeAll(async () => {
   window = await openWindow({
     chromium: findChromium()!,
     userDataDir: profile.path("chromium"),
+    startAddress: server.startAddress,
     headless: true,
     sizeCheckMs: 100,
   });
