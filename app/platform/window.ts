@@ -102,7 +102,8 @@ export function chromiumArguments(options: WindowOptions): string[] {
     "--deny-permission-prompts",
     "--noerrdialogs",
   ];
-  if (asRoot) args.push("--no-sandbox");
+  // Chromium's sandbox cannot start as root; the warning bar it then shows would cover the page's title band.
+  if (asRoot) args.push("--no-sandbox", "--test-type");
   // The workspace address and its launch token travel over the pipe later, never on the command line, where other
   // processes could read them.
   if (headless) args.push("--headless=new", options.startAddress);
