@@ -14,9 +14,10 @@ import {
 } from "../chain/evm-abi.ts";
 import { evmVenue } from "../chain/evm-venues.ts";
 import { address, codedError, hash, isRecord, ownValue } from "../chain/networks.ts";
-import { attempt, type Rpc } from "./evm-deployments.ts";
+import type { Rpc } from "../chain/rpc.ts";
+import { attempt } from "./evm-deployments.ts";
 import { type PoolQuote, poolInput, poolSide } from "./evm-quote.ts";
-import { v2Lockers } from "./evm-v2-locker-registry.ts";
+import { v2Lockers } from "../chain/evm-v2-locker-registry.ts";
 import {
   type EvmCall,
   inspectV2Locker,

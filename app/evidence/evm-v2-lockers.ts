@@ -1,9 +1,10 @@
 // Custody and recorded locks of registered V2 LP lockers for one pool at a snapshot block.
 
 import { evmAmount, evmUint, evmWord, evmWordAddress, evmWords, evmZeroAddress } from "../chain/evm-abi.ts";
-import { attempt, type Rpc, runtimeEvidence } from "./evm-deployments.ts";
+import type { Rpc } from "../chain/rpc.ts";
+import { attempt, runtimeEvidence } from "./evm-deployments.ts";
 import { inspectPinkLock, LOCK_COUNT_LIMIT, sortByUnlock, sumAmounts, TIME_LIMIT } from "./evm-pinklock.ts";
-import type { V2LockerRow } from "./evm-v2-locker-registry.ts";
+import type { V2LockerRow } from "../chain/evm-v2-locker-registry.ts";
 
 /** One eth_call at the snapshot block: target, selector (8 hex digits) and argument words. */
 export type EvmCall = (target: string, selector: string, words?: readonly string[]) => Promise<unknown>;

@@ -1,6 +1,6 @@
 import { isRecord, listOf } from "../chain/networks.ts";
 import { PUMP_MINT_AUTHORITY, isSlot, solanaSignature } from "../chain/solana.ts";
-import type { Rpc } from "../providers/request-core.ts";
+import type { Rpc } from "../chain/rpc.ts";
 import { type SignatureRow, countOr0, rememberKey, signaturePage } from "./solana-mint-account-feed.ts";
 
 // Every Pump launch names the launchpad's mint authority, so that account's finalized history lists them all.

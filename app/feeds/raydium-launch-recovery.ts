@@ -1,6 +1,6 @@
 import { isRecord, listOf } from "../chain/networks.ts";
 import { type MintEvent, isSlot, solanaKey, solanaSignature } from "../chain/solana.ts";
-import { type Rpc, errorMessage } from "../providers/request-core.ts";
+import { type Rpc, errorMessage } from "../chain/rpc.ts";
 import { countOr0, rememberKey, rowReceipt, signaturePage } from "./solana-mint-account-feed.ts";
 
 // The LaunchLab listing names new launches (mint, pool, time). It is only a hint: a launch counts once the

@@ -1,8 +1,8 @@
 import { codedError, encodeBase58, isRecord } from "../chain/networks.ts";
 import { METEORA_DBC_PROGRAM, isSlot } from "../chain/solana.ts";
 import { startsWith } from "../evidence/solana-layout.ts";
-import { errorStatus } from "../providers/request-core.ts";
-import type { Rpc } from "../providers/request-core.ts";
+import { errorStatus } from "../chain/rpc.ts";
+import type { Rpc } from "../chain/rpc.ts";
 import {
   type PoolHint,
   decodeMeteoraPoolNotice,

@@ -8,7 +8,7 @@ import {
   solanaSignature,
 } from "../chain/solana.ts";
 import { keyAt, realKey, startsWith, u64 } from "../evidence/solana-layout.ts";
-import type { Rpc } from "../providers/request-core.ts";
+import type { Rpc } from "../chain/rpc.ts";
 import {
   type StreamStatus,
   type StreamTuning,

@@ -1,6 +1,6 @@
 import { codedError, date, isRecord, listOf } from "../chain/networks.ts";
 import { type MintEvent, PUMP_LAUNCHPAD_NAME, isSlot, solanaKey, solanaSignature } from "../chain/solana.ts";
-import type { Rpc } from "../providers/request-core.ts";
+import type { Rpc } from "../chain/rpc.ts";
 import { type Decode, countOr0, rowReceipt, signaturePage } from "./solana-mint-account-feed.ts";
 
 // A public list of recently listed tokens names mints the live logs and block replay may have missed. The

@@ -1,6 +1,6 @@
 import { isRecord, listOf } from "../chain/networks.ts";
 import { isSlot } from "../chain/solana.ts";
-import { type Rpc, errorStatus } from "../providers/request-core.ts";
+import { type Rpc, errorStatus } from "../chain/rpc.ts";
 
 // Bookkeeping over the recent slots whose finalized blocks the mint stream still has to read: ranges the live
 // logs missed, the open gap of a disconnection, and single slots from receipt checks (priority) and finalized
