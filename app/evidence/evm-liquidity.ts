@@ -18,14 +18,8 @@ import type { Rpc } from "../chain/rpc.ts";
 import { attempt } from "./evm-deployments.ts";
 import { type PoolQuote, poolInput, poolSide } from "./evm-quote.ts";
 import { v2Lockers } from "../chain/evm-v2-locker-registry.ts";
-import {
-  type EvmCall,
-  inspectV2Locker,
-  type LockerRecord,
-  type LockerSummary,
-  lpSupplyShare,
-  summarizeV2Lockers,
-} from "./evm-v2-lockers.ts";
+import type { EvmCall, LockerRecord } from "./evm-locker-records.ts";
+import { inspectV2Locker, type LockerSummary, lpSupplyShare, summarizeV2Lockers } from "./evm-v2-lockers.ts";
 
 export { decodeLockerPosition } from "./evm-v2-lockers.ts";
 

@@ -12,11 +12,11 @@ import {
 import { pinkLockPage, type PinkLockTuple } from "../../test/kit/evm-lockers.ts";
 import { deployUniswapV2, type UniswapV2 } from "../../test/kit/evm-uniswap-v2.ts";
 import { v2Lockers } from "../chain/evm-v2-locker-registry.ts";
+import type { LockerRecord } from "./evm-locker-records.ts";
 import {
   decodeLockerPosition,
   inspectV2Locker,
   type LockerContext,
-  type LockerRecord,
   lpSupplyShare,
   summarizeV2Lockers,
 } from "./evm-v2-lockers.ts";

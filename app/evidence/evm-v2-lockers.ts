@@ -5,9 +5,7 @@ import type { Rpc } from "../chain/rpc.ts";
 import { attempt, runtimeEvidence } from "./evm-deployments.ts";
 import { inspectPinkLock, LOCK_COUNT_LIMIT, sortByUnlock, sumAmounts, TIME_LIMIT } from "./evm-pinklock.ts";
 import type { V2LockerRow } from "../chain/evm-v2-locker-registry.ts";
-
-/** One eth_call at the snapshot block: target, selector (8 hex digits) and argument words. */
-export type EvmCall = (target: string, selector: string, words?: readonly string[]) => Promise<unknown>;
+import type { EvmCall, LockerRecord, UncxPosition } from "./evm-locker-records.ts";
 
 export type LockerContext = {
   rpc: Rpc;
@@ -18,44 +16,6 @@ export type LockerContext = {
   /** Block time in seconds. */
   timestamp: number;
   supply: bigint;
-};
-
-export type UncxPosition = {
-  created: number;
-  amountRaw: string;
-  unlock: number;
-  id: string;
-  owner: string;
-  gauge?: string;
-};
-
-export type PinkLockPosition = {
-  id: string;
-  owner: string;
-  created: number;
-  amountRaw: string;
-  unlock: number;
-  nextAmountRaw?: string;
-  vested?: boolean;
-};
-
-export type LockPosition = UncxPosition | PinkLockPosition;
-
-export type LockerRecord = {
-  address: string;
-  name: string;
-  balanceRaw: string;
-  share?: number;
-  totalPositions?: number;
-  checkedPositions: number;
-  positions: LockPosition[];
-  unlockedPositions: LockPosition[];
-  verifiedRaw?: string;
-  unlockedRaw?: string;
-  unclassifiedRaw: string;
-  nextUnlock?: number;
-  gaugeReportedRaw?: string;
-  complete?: boolean;
 };
 
 export type LockerSummary = {

@@ -22,7 +22,8 @@ import {
   recentPositionPage,
   scanPositionDecreases,
 } from "./evm-position-monitor.ts";
-import { type EvmCall, lpSupplyShare } from "./evm-v2-lockers.ts";
+import type { EvmCall } from "./evm-locker-records.ts";
+import { lpSupplyShare } from "./evm-v2-lockers.ts";
 import { type V3LockerRow, v3Lockers } from "../chain/evm-v3-locker-registry.ts";
 import { positionId, type V3LockRecord, v3LockRecord } from "./evm-v3-lockers.ts";
 

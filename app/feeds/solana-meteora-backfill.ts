@@ -4,12 +4,15 @@ import { startsWith } from "../evidence/solana-layout.ts";
 import { errorStatus } from "../chain/rpc.ts";
 import type { Rpc } from "../chain/rpc.ts";
 import {
+  type ActivationWindow,
   type PoolHint,
   decodeMeteoraPoolNotice,
   meteoraAccountRequest,
   meteoraPoolLayouts,
   meteoraPoolLimits,
-} from "./solana-meteora-pool-feed.ts";
+} from "./solana-meteora-pools.ts";
+
+export type { ActivationWindow } from "./solana-meteora-pools.ts";
 import { base64AccountData } from "./solana-mint-account-feed.ts";
 
 // After every (re)subscription, reads the DBC pools whose activation point lies in the recent 256-wide slot and
@@ -44,14 +47,6 @@ const INVALID_SLICE = "Invalid Meteora account slice.";
 const INVALID_SLICE_SIZE = "Invalid Meteora account slice size.";
 const HEAD_UNAVAILABLE = "Finalized Solana head unavailable.";
 const BLOCK_TIME_UNAVAILABLE = "Finalized Solana block time unavailable.";
-
-export type ActivationWindow = {
-  kind: "slot" | "time";
-  from: number;
-  through: number;
-  head: number;
-  time: number;
-};
 
 export type Checkpoint = { slot: number; when: number };
 
