@@ -8,7 +8,7 @@ import type { ProviderFacade } from "./host-context.ts";
 import { inspectToken, modeOf } from "./inspection-road.ts";
 import { createHost } from "./main.ts";
 import { registerHandlers, requestEnvelope } from "./requests.ts";
-import { standInServices } from "./stand-ins.ts";
+import { hostServices } from "./main.ts";
 
 const NOW = 1_700_000_000_000;
 const token = "0x" + "a".repeat(40);
@@ -85,9 +85,9 @@ function hostWith(
   });
   const spy = vi.fn(inspect);
   const services = {
-    ...standInServices,
-    makeProviders: (switches: Parameters<typeof standInServices.makeProviders>[0]) => ({
-      ...standInServices.makeProviders(switches),
+    ...hostServices,
+    makeProviders: (switches: Parameters<typeof hostServices.makeProviders>[0]) => ({
+      ...hostServices.makeProviders(switches),
       inspect: spy,
       ...facade,
     }),
