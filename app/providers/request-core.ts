@@ -1,7 +1,16 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { isRecord } from "../chain/networks.ts";
 import { errorMessage, errorStatus, providerError } from "../chain/rpc.ts";
+import { type CoverageEntry, missing, type ReadJson, source } from "./source-records.ts";
 
+export {
+  type CoverageEntry,
+  type CoverageState,
+  missing,
+  type ReadJson,
+  source,
+  UNREACHABLE_DETAIL,
+} from "./source-records.ts";
 export {
   errorCode,
   errorMessage,
@@ -13,24 +22,11 @@ export {
   type Rpc,
 } from "../chain/rpc.ts";
 
-export type CoverageState = "received" | "partial" | "missing" | "unavailable" | "not-indexed" | "unsupported";
-
-/** One outside source of a report or feed as the user sees it; `value` travels only inside the pipeline. */
-export type CoverageEntry<T = unknown> = { name: string; state: CoverageState; detail?: string; value?: T };
-
 /** Marks the running inspection when any of its reads meets a rate limit. */
 export type InspectionRecord = { rateLimited: boolean };
 
 /** Performs one HTTP exchange; the platform `fetch` unless a test hands in another client. */
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
-
-export type ReadJson = (
-  url: string,
-  body?: string,
-  maxAge?: number,
-  maxBytes?: number,
-  timeoutMs?: number,
-) => Promise<unknown>;
 
 export const MAX_AGE = 60_000;
 export const MAX_BYTES = 2 * 1024 * 1024;
@@ -42,13 +38,9 @@ export const DEFAULT_VERSIONED_ACCEPT_HOST = "api.geckoterminal.com";
 export const PAUSED_MESSAGE = "Provider request limit reached. Try again in about a minute.";
 export const RATE_LIMITED_MESSAGE = "Provider request limit reached.";
 export const SIZE_LIMIT_MESSAGE = "Provider response exceeded the size limit.";
-export const UNREACHABLE_DETAIL = "The public source could not be reached or its response could not be verified.";
-
 const METHOD_SCOPED = /too many requests for a specific rpc (?:call|method)/i;
 const RATE_LIMIT_WORDS =
   /too many requests|rate limit|rate-limit|request limit reached|quota exceeded|compute units per second/i;
-const FAILURE_DETAIL = /Provider HTTP \d{3}|Provider request limit reached/;
-
 type CacheEntry = { at: number; value: unknown };
 type Flight = { promise: Promise<unknown>; joined: number; stored: boolean };
 
@@ -288,19 +280,3 @@ export function makeRequestCore({
 }
 
 export type RequestCore = ReturnType<typeof makeRequestCore>;
-
-/** Runs `load` once and turns its outcome into a coverage entry; never fails. */
-export async function source<T>(name: string, load: () => Promise<T>): Promise<CoverageEntry<T>> {
-  try {
-    return { name, state: "received", value: await load() };
-  } catch (error) {
-    // An outside party's own error text never reaches a detail: only the fixed failure phrases do.
-    const found = FAILURE_DETAIL.exec(errorMessage(error));
-    return { name, state: "unavailable", detail: found ? found[0] : UNREACHABLE_DETAIL };
-  }
-}
-
-/** The entry for a source that is not asked at all. */
-export function missing(name: string, detail: string): CoverageEntry<never> {
-  return { name, state: "missing", detail };
-}
