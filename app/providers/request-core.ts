@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { isRecord } from "../chain/networks.ts";
-import { errorMessage, errorStatus, providerError } from "../chain/rpc.ts";
-import { type CoverageEntry, missing, type ReadJson, source } from "./source-records.ts";
+import { errorStatus, providerError } from "../chain/rpc.ts";
+import { missing, type ReadJson, source } from "./source-records.ts";
 
 export {
   type CoverageEntry,
