@@ -2,6 +2,7 @@ import { codedError, encodeBase58, isRecord } from "../chain/networks.ts";
 import { METEORA_DBC_PROGRAM, isSlot } from "../chain/solana.ts";
 import { startsWith } from "../evidence/solana-layout.ts";
 import { errorStatus } from "../chain/rpc.ts";
+import type { JournaledFeed } from "./solana-feed-options.ts";
 import type { Rpc } from "../chain/rpc.ts";
 import {
   type ActivationWindow,
@@ -183,14 +184,11 @@ function validCheckpoint(value: unknown, now: number): Checkpoint | undefined {
   return { slot: value.slot, when: value.when };
 }
 
-export type MeteoraBackfillOptions = {
+export type MeteoraBackfillOptions = JournaledFeed & {
   rpc: Rpc;
   readWindow: (window: ActivationWindow) => Promise<PoolHint[]>;
   offer: (hints: PoolHint[]) => boolean;
   canRead: () => boolean;
-  journal?: unknown;
-  now?: () => number;
-  onChange?: () => void;
   interval?: number;
   finalityDelay?: number;
 };

@@ -9,8 +9,8 @@ import {
   createSolanaSubscriptionStream,
   solanaLaunchpadSocket,
 } from "./solana-launchpad-stream.ts";
+import type { JournaledFeed, ReceiptReading, ReceiptSearch } from "./solana-feed-options.ts";
 import {
-  type Decode,
   countOr0,
   createCheckTimer,
   rememberKey,
@@ -79,12 +79,7 @@ export type PoolSearchOutcome =
   | { kind: "exhausted" }
   | { kind: "rejected" };
 
-export type PoolSearchOptions = {
-  rpc: Rpc;
-  transactionConfig: unknown;
-  decode: Decode;
-  current?: () => boolean;
-};
+export type PoolSearchOptions = ReceiptSearch;
 
 const blockTimeValid = (row: Record<string, unknown>) => row.blockTime === null || isSlot(row.blockTime);
 
@@ -143,23 +138,18 @@ export async function searchMeteoraHistory(
 
 // ---- the feed ----
 
-export type MeteoraPoolFeedOptions = {
-  rpc: Rpc;
-  transactionConfig: unknown;
-  decode: Decode;
-  known: (hint: PoolHint) => boolean;
-  onVerified: (event: MintEvent, historical: boolean) => void;
-  onMiss?: (activationSlot: number) => boolean;
-  connect?: StreamTuning["connect"];
-  accountRpc?: Rpc;
-  backfillInterval?: number;
-  journal?: unknown;
-  now?: () => number;
-  onChange?: () => void;
-  interval?: number;
-  /** Socket options passed to the subscription client (endpoints and timeouts). */
-  stream?: StreamTuning;
-};
+export type MeteoraPoolFeedOptions = ReceiptReading &
+  JournaledFeed & {
+    known: (hint: PoolHint) => boolean;
+    onVerified: (event: MintEvent, historical: boolean) => void;
+    onMiss?: (activationSlot: number) => boolean;
+    connect?: StreamTuning["connect"];
+    accountRpc?: Rpc;
+    backfillInterval?: number;
+    interval?: number;
+    /** Socket options passed to the subscription client (endpoints and timeouts). */
+    stream?: StreamTuning;
+  };
 
 export type MeteoraPoolStatus = StreamStatus & {
   pending: number;
