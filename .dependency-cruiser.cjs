@@ -5,6 +5,10 @@
 // Lowest first: a module imports from its own folder or a folder earlier in this list.
 const layers = ["chain", "evidence", "feeds", "providers", "platform", "host", "ui"];
 
+// Folders not yet held to no-circular. The page's single folder still holds one circle round its main module; this
+// line goes, leaving no exemption, once the page stands in its folders by screen.
+const notYetCircleFree = ["^app/ui/"];
+
 const upwardRules = layers.slice(0, -1).map((layer, index) => ({
   name: `no-upward-import-from-${layer}`,
   comment:
@@ -21,10 +25,9 @@ module.exports = {
       name: "no-circular",
       comment:
         "Files that import each other can only be understood and changed together, and their load order decides " +
-        "which one sees the other half-built. The page (app/ui) is being split into folders and is left out " +
-        "until that lands.",
+        "which one sees the other half-built.",
       severity: "error",
-      from: { pathNot: "^app/ui/" },
+      from: { pathNot: notYetCircleFree },
       to: { circular: true },
     },
     ...upwardRules,
