@@ -25,7 +25,7 @@ import {
   ownValue,
 } from "../chain/networks.ts";
 import { type EndpointOverrides, withEndpointOverrides } from "./endpoint-override.ts";
-import type { CoverageEntry, ReadJson } from "./request-core.ts";
+import type { CoverageEntry, ReadJson } from "./source-records.ts";
 
 export const POOLS_MESSAGE = "Pool response format changed.";
 export const TRADES_MESSAGE = "Trade response format changed.";

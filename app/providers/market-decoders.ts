@@ -40,7 +40,7 @@ import {
   rank,
   type VolumePoint,
 } from "./market.ts";
-import type { ReadJson } from "./request-core.ts";
+import type { ReadJson } from "./source-records.ts";
 
 /** The backup pool index (family "data"). */
 export const dexPaprikaEndpoints = frozenTable({ dexPaprika: "https://api.dexpaprika.com" });
