@@ -704,6 +704,16 @@ describe("published replies", () => {
       ],
     ],
     [
+      "the second ticker service's ticker",
+      () => decodeListingRows("coinpaprika", [published("coinpaprika-ticker.json")]),
+      [{ id: "btc-bitcoin", symbol: "BTC", price: 107077.69661924685, cap: 2129051326372, rank: 1 }],
+    ],
+    [
+      "the backup index's closed hour",
+      () => completedPoolHours(published("dexpaprika-ohlcv.json"), Date.parse("2023-10-27T12:00:00Z")),
+      [[Date.parse("2023-10-27T10:00:00Z"), 1500.5, 1525.75, 1495.25, 1510]],
+    ],
+    [
       "the pool data service's pool list, whose name carries the fee tier",
       () => decodeMarketPools(published("geckoterminal-pools.json"), { query: "weth" }),
       [{ pool: UNI_POOL, token: WETH, symbol: "WETH", quoteSymbol: "USDC", pair: "WETH / USDC 0.05%" }],
@@ -729,8 +739,25 @@ describe("published replies", () => {
       1712534400000,
       [1712361600000, 1712448000000, 1712534400000],
     ],
+    [
+      "the second ticker service's historical ticks",
+      { kind: "coinpaprika", id: "btc-bitcoin" } as const,
+      "coinpaprika-historical.json",
+      Date.parse("2018-03-02T00:00:00Z"),
+      [Date.parse("2018-03-01T00:00:00Z")],
+    ],
   ])("reads %s as price points", (_, asset, file, now, times) => {
     const points = decodePriceHistory(asset, published(file), "1W", now);
     expect(points.map(([time]) => time)).toEqual(times);
+  });
+
+  it("reads the backup index's search row: rolling week and month of the timeframe-split volume", () => {
+    const [row] = own(published("dexpaprika-pools-search.json"), "results") as unknown[];
+    expect(dexPaprikaPoolVolume(row, NOW)).toEqual({
+      "7": 840000000.25,
+      "30": 3600000000.75,
+      checkedAt: NOW,
+      basis: "rolling",
+    });
   });
 });
