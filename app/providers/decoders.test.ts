@@ -733,6 +733,19 @@ describe("published replies", () => {
         },
       ],
     ],
+    [
+      "the explorer's transactions of an address",
+      () => decodeTransfers(published("blockscout-address-transactions.json"), "native"),
+      [
+        {
+          from: "0xeb533ee5687044e622c69c58b1b12329f56ed9ad",
+          amountRaw: "1000000000000000000",
+          block: 23484035,
+          external: true,
+          recipientExternal: true,
+        },
+      ],
+    ],
   ])("decodes %s", (_, decode, rows) => {
     const decoded = decode();
     expect(decoded).toHaveLength(rows.length);
