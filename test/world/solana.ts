@@ -53,38 +53,37 @@ export async function startSolanaWorld(): Promise<SolanaWorld> {
   return { mint: k.baseMint!, quote: k.quoteMint!, pool: k.pool!, peer };
 }
 
+/** The pool data service's record of the fixture pool. */
+export const solanaPoolItem = (world: SolanaWorld) => ({
+  id: `solana_${world.pool}`,
+  type: "pool",
+  attributes: {
+    address: world.pool,
+    name: "FIX / SOL",
+    pool_created_at: "2026-12-01T00:00:00Z",
+    reserve_in_usd: "54000",
+    volume_usd: { m5: "0", h1: "60", h6: "300", h24: "1200" },
+    transactions: { h24: { buys: 2, sells: 1 } },
+  },
+  relationships: {
+    base_token: { data: { id: `solana_${world.mint}`, type: "token" } },
+    quote_token: { data: { id: `solana_${world.quote}`, type: "token" } },
+    dex: { data: { id: "raydium", type: "dex" } },
+    network: { data: { id: "solana", type: "network" } },
+  },
+});
+
+export const solanaIncluded = (world: SolanaWorld) => [
+  {
+    id: `solana_${world.mint}`,
+    type: "token",
+    attributes: { address: world.mint, name: "Fixture Mint", symbol: "FIX", image_url: null },
+  },
+];
+
 /** The pool data service's pool list of the fixture mint. */
 export function solanaPools(world: SolanaWorld): WorldReply {
-  return {
-    json: {
-      data: [
-        {
-          id: `solana_${world.pool}`,
-          type: "pool",
-          attributes: {
-            address: world.pool,
-            name: "FIX / SOL",
-            pool_created_at: "2026-12-01T00:00:00Z",
-            reserve_in_usd: "54000",
-            volume_usd: { h24: "1200" },
-            transactions: { h24: { buys: 2, sells: 1 } },
-          },
-          relationships: {
-            base_token: { data: { id: `solana_${world.mint}`, type: "token" } },
-            quote_token: { data: { id: `solana_${world.quote}`, type: "token" } },
-            dex: { data: { id: "raydium", type: "dex" } },
-          },
-        },
-      ],
-      included: [
-        {
-          id: `solana_${world.mint}`,
-          type: "token",
-          attributes: { name: "Fixture Mint", symbol: "FIX", image_url: null },
-        },
-      ],
-    },
-  };
+  return { json: { data: [solanaPoolItem(world)], included: solanaIncluded(world) } };
 }
 
 /** The label service's record of the fixture mint: no authorities, no holders reported. */

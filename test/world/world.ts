@@ -10,6 +10,8 @@ import { evmEndpoints } from "../../app/providers/evm-readers.ts";
 import { CLOSED_ENDPOINT } from "../kit/data-services.ts";
 import { allEndpointIds } from "../kit/endpoints.ts";
 import { type BaseChain, startBaseChain, type WorldToken } from "./chain.ts";
+import { launchLab, tokenList } from "./listings.ts";
+import { coinGecko, coinPaprika, defiLlama, makeWorldMarket, type WorldMarket } from "./market.ts";
 import { forwardRpc, type LoggedRequest, makePeerSet, type WorldPeer } from "./peers.ts";
 import { type SolanaWorld, startSolanaWorld } from "./solana.ts";
 import {
@@ -20,9 +22,21 @@ import {
   goPlus,
   honeypot,
   rugCheck,
+  catchUp,
+  ETH_USD,
   indexChain,
   sourcify,
 } from "./services.ts";
+
+/** What the world can be made to do while it runs, for the background monitor and the alerts to find. */
+export type WorldChanges = {
+  withdrawLiquidity: (kind?: WorldToken["kind"], percent?: bigint) => Promise<string>;
+  mint: (kind?: WorldToken["kind"], raw?: bigint) => Promise<string>;
+  /** Moves `raw` of a token from one holder (the largest outside wallet unless named) to a fresh address. */
+  moveHolding: (kind?: WorldToken["kind"], raw?: bigint, from?: string, to?: string) => Promise<string>;
+  advanceTime: (seconds: number) => Promise<void>;
+  setPrice: (coin: string, usd: number) => void;
+};
 
 export type World = {
   /** The override file, and the environment entry that hands it to the host. */
@@ -33,6 +47,10 @@ export type World = {
   spare: string;
   tokens: Record<WorldToken["kind"], WorldToken>;
   solana: SolanaWorld;
+  market: WorldMarket;
+  changes: WorldChanges;
+  /** The loopback control route: POST /withdraw, /mint, /move, /time, /price (see README). */
+  control: string;
   /** Every request the loopback peers answered (the Solana peer keeps its own call list). */
   log: LoggedRequest[];
   peers: () => readonly WorldPeer[];
@@ -51,22 +69,45 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
   const set = makePeerSet();
   const solana = await startSolanaWorld();
   const solanaPeer = solana.peer;
+  let clockOffset = 0;
   const dir = mkdtempSync(join(tmpdir(), "quillarc-world-"));
   try {
-    const [rpc, gecko, screener, explorer, verification, labels, simulation, backup, risk, elsewhere] =
-      await Promise.all([
-        set.start("base-rpc", forwardRpc(chain.node.url)),
-        set.start("pool-data", geckoTerminal(tokens, index, solana)),
-        set.start("pair-screener", dexScreener(tokens, index)),
-        set.start("explorer", blockscout(tokens, index, chain.node)),
-        set.start("source-verification", sourcify(tokens)),
-        set.start("security-labels", goPlus(tokens, solana)),
-        set.start("sell-simulation", honeypot(tokens)),
-        set.start("backup-pool-index", dexPaprika(tokens)),
-        set.start("risk-report", rugCheck(solana)),
-        // Market and token-list services: an inspection reads none of them.
-        set.start("other-services", () => undefined),
-      ]);
+    const market = makeWorldMarket(tokens, ETH_USD);
+    const clock = () => Date.now() + clockOffset;
+    const [
+      rpc,
+      gecko,
+      screener,
+      explorer,
+      verification,
+      labels,
+      simulation,
+      backup,
+      risk,
+      listing,
+      tickers,
+      aggregator,
+      launches,
+      list,
+      elsewhere,
+    ] = await Promise.all([
+      set.start("base-rpc", forwardRpc(chain.node.url)),
+      set.start("pool-data", geckoTerminal(tokens, index, solana)),
+      set.start("pair-screener", dexScreener(tokens, index)),
+      set.start("explorer", blockscout(tokens, index, chain.node)),
+      set.start("source-verification", sourcify(tokens)),
+      set.start("security-labels", goPlus(tokens, solana)),
+      set.start("sell-simulation", honeypot(tokens)),
+      set.start("backup-pool-index", dexPaprika(tokens, index)),
+      set.start("risk-report", rugCheck(solana)),
+      set.start("coin-listing", coinGecko(market, clock)),
+      set.start("ticker-service", coinPaprika(market, clock)),
+      set.start("price-aggregator", defiLlama(market, clock)),
+      set.start("launch-listing", launchLab),
+      set.start("token-list", tokenList),
+      // Market and token-list services: an inspection reads none of them.
+      set.start("other-services", () => undefined),
+    ]);
     const named: Record<string, string> = {
       "data.geckoTerminal": gecko!.url,
       "data.dexScreener": screener!.url,
@@ -76,6 +117,11 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
       "data.honeypot": simulation!.url,
       "data.dexPaprika": backup!.url,
       "data.rugCheck": risk!.url,
+      "data.coinGecko": listing!.url,
+      "data.coinPaprika": tickers!.url,
+      "data.defiLlama": aggregator!.url,
+      "data.raydiumLaunchLab": launches!.url,
+      "data.jupiterTokens": list!.url,
       "chain.solanaRpc": solanaPeer.url,
       "chain.solanaAlternateRpc": solanaPeer.url,
       "chain.solanaBackfillRpc": solanaPeer.url,
@@ -89,6 +135,33 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
     const file = join(dir, "endpoints.json");
     writeFileSync(file, `${JSON.stringify(overrides, null, 2)}\n`);
     set.setDelay(delayMs);
+    const after = async <T>(change: Promise<T>) => {
+      const value = await change;
+      await catchUp(index, chain.node);
+      return value;
+    };
+    const outside = (kind: WorldToken["kind"]) =>
+      chain.tokens[kind].holders.find(
+        (h) => h.address !== chain.tokens[kind].pool && h.address !== chain.tokens[kind].creator,
+      );
+    const changes: WorldChanges = {
+      withdrawLiquidity: async (kind = "scam", percent = 50n) =>
+        (await after(chain.changes.withdrawLiquidity(kind, percent))).transactionHash,
+      mint: async (kind = "scam", raw = 500_000_000n * 10n ** 18n) =>
+        (await after(chain.changes.mint(kind, raw))).transactionHash,
+      moveHolding: async (kind = "scam", raw, from, to = `0x${"77".repeat(20)}`) => {
+        const holder = from ?? outside(kind)?.address;
+        if (holder === undefined) throw new Error(`no outside holder of the ${kind} token`);
+        const amount = raw ?? chain.tokens[kind].holders.find((h) => h.address === holder)!.raw / 2n;
+        return (await after(chain.changes.moveHolding(kind, holder, to, amount))).transactionHash;
+      },
+      advanceTime: async (seconds) => {
+        clockOffset += seconds * 1000;
+        await after(chain.changes.advanceTime(seconds));
+      },
+      setPrice: (coin, usd) => market.setPrice(coin, usd),
+    };
+    const control = await set.start("control", controlRoute(changes, chain.tokens));
     let closed = false;
     return {
       file,
@@ -97,6 +170,9 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
       spare: chain.spare,
       tokens: chain.tokens,
       solana,
+      market,
+      changes,
+      control: control.url,
       log: set.log,
       peers: set.peers,
       setDelay: set.setDelay,
@@ -123,4 +199,41 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+const kinds = ["plain", "scam", "hostile"] as const;
+
+/** The control route: one POST per change, its answer the transaction hash or "ok". Loopback only. */
+function controlRoute(changes: WorldChanges, tokens: Record<WorldToken["kind"], WorldToken>) {
+  return async ({ method, url }: { method: string; url: URL }) => {
+    if (method !== "POST") return { status: 405, json: { error: "POST only" } };
+    const q = url.searchParams;
+    const kindText = q.get("token") ?? "scam";
+    const kind = kinds.find((k) => k === kindText);
+    if (!kind) return { status: 400, json: { error: `token is one of ${kinds.join(", ")}` } };
+    const raw = (name: string) => (q.has(name) ? BigInt(q.get(name)!) * 10n ** 18n : undefined);
+    switch (url.pathname) {
+      case "/withdraw":
+        return { json: { tx: await changes.withdrawLiquidity(kind, BigInt(q.get("percent") ?? 50)) } };
+      case "/mint":
+        return { json: { tx: await changes.mint(kind, raw("amount")) } };
+      case "/move":
+        return {
+          json: {
+            tx: await changes.moveHolding(kind, raw("amount"), q.get("from") ?? undefined, q.get("to") ?? undefined),
+            holders: tokens[kind].holders.map((h) => ({ address: h.address, raw: h.raw.toString() })),
+          },
+        };
+      case "/time":
+        await changes.advanceTime(Number(q.get("seconds") ?? 86_400));
+        return { json: { ok: true } };
+      case "/price": {
+        const usd = Number(q.get("usd"));
+        if (!(usd > 0)) return { status: 400, json: { error: "usd must be a positive number" } };
+        changes.setPrice(q.get("coin") ?? "ethereum", usd);
+        return { json: { ok: true } };
+      }
+    }
+    return undefined;
+  };
 }
