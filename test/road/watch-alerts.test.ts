@@ -61,11 +61,14 @@ describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () =>
     const receipt = (await road.world.chain.node.raw("eth_getTransactionReceipt", [tx])) as { blockNumber: string };
     expect(shown).toContain("Pool liquidity value fell sharply");
     expect(shown).toContain(`Uniswap V2 withdrawal recordedMVLT · Block ${Number(receipt.blockNumber)}`);
-    // However many alerts one recheck found, the desktop showed one notification for them.
-    await new Promise((r) => setTimeout(r, 2_000));
-    expect(road.notices()).toHaveLength(1);
-    console.log(road.notices());
-    expect(Number(alerts)).toBeGreaterThan(0);
+    expect(Number(alerts)).toBeGreaterThan(1);
+  });
+
+  it("raised exactly one desktop notification for that recheck", async () => {
+    // However many alerts one recheck found, the desktop shows one notification for them.
+    await user.until("document.getElementById('alert-count').textContent !== '0'");
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(road.notices()).toEqual([{ title: expect.any(String), body: expect.stringContaining("MVLT") }]);
   });
 
   it("keeps the watchlist, the alerts and the monitoring settings through a quit and a new start", async () => {
