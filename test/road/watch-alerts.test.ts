@@ -24,7 +24,7 @@ const settings = () =>
     );
 
 describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () => {
-  it("finds the withdrawal the world makes, shows it in Alerts with its count and notifies once", async () => {
+  it("finds the withdrawal the world makes and shows it in Alerts with its count", async () => {
     const scam = road.world.tokens.scam;
     await user.scan(scam.address);
     await user.reportOf("Moon Vault");
