@@ -16,7 +16,7 @@ export type App = {
   /** Moves the host's clock forward by `ms` (its timers keep real time). */
   advanceClock: (ms: number) => Promise<void>;
   /** The non-loopback connects and look-ups the host made, when started with `recordNet`. */
-  offLoopback: () => { kind: string; host: string; port: unknown }[];
+  offLoopback: () => { kind: string; host: string; port: unknown; from: string[] }[];
   /** The host process's resident memory in bytes. */
   rss: () => number;
   stderr: () => string;

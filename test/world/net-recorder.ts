@@ -15,7 +15,9 @@ function note(kind: "connect" | "lookup", host: unknown, port?: unknown) {
   if (!file) return;
   const target = typeof host === "string" && host !== "" ? host : "localhost";
   if (isLoopbackHost(target)) return;
-  appendFileSync(file, `${JSON.stringify({ kind, host: target, port: port ?? null, at: Date.now() })}\n`);
+  // The caller's frames say which part of the host reached out.
+  const from = (new Error().stack ?? "").split("\n").slice(3, 12).map((line) => line.trim());
+  appendFileSync(file, `${JSON.stringify({ kind, host: target, port: port ?? null, at: Date.now(), from })}\n`);
 }
 
 if (file) {
