@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, realpathSync } from "node:fs";
+import { createReadStream, mkdirSync, readFileSync, realpathSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { dirname } from "node:path";
 import {
   argumentsFromJson,
   type BridgeHandlers,
@@ -23,6 +24,11 @@ export type PageServerOptions = {
   imageHosts?: readonly string[];
   /** Request bodies above this size are refused before parsing. */
   maxBodyBytes?: number;
+  /**
+   * The port to take again when it is free, so the page keeps its origin (and with it the page's own storage)
+   * across runs; when it is taken, or absent, the system picks one.
+   */
+  port?: number;
 };
 
 export type PageServer = {
@@ -48,7 +54,32 @@ const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 
 const newSecret = () => randomBytes(32).toString("base64url");
 
-/** Serves the page bundle and the guarded bridge on 127.0.0.1 with a port the system picks. */
+/** A port a remembered page origin may name: outside the privileged range. */
+export const reusablePort = (port: unknown): port is number =>
+  typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535;
+
+/** The page port remembered in `file`, or undefined when there is none or it is not a usable port. */
+export function rememberedPagePort(file: string): number | undefined {
+  try {
+    const text = readFileSync(file, "utf8").trim();
+    const port = /^\d{1,5}$/.test(text) ? Number(text) : undefined;
+    return reusablePort(port) ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Remembers the page port for the next run; a failure only costs the page its storage at the next start. */
+export function rememberPagePort(file: string, port: number, write: (path: string, text: string) => void): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    write(file, `${port}\n`);
+  } catch {
+    // Nothing else depends on it.
+  }
+}
+
+/** Serves the page bundle and the guarded bridge on 127.0.0.1, on the remembered port when it is free. */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const { handlers, imageHosts = [], maxBodyBytes = MIB } = options;
   const root = realpathSync(options.root);
@@ -167,10 +198,24 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     serveFile(req, res, path);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => {
+        server.off("listening", listened);
+        reject(error);
+      };
+      const listened = () => {
+        server.off("error", failed);
+        resolve();
+      };
+      server.once("error", failed);
+      server.once("listening", listened);
+      server.listen(port, "127.0.0.1");
+    });
+  if (reusablePort(options.port)) {
+    // Taken by another program (or another run of ours): a fresh port, and the page's storage starts anew.
+    await listen(options.port).catch(() => listen(0));
+  } else await listen(0);
   const port = (server.address() as AddressInfo).port;
   page.host = `127.0.0.1:${port}`;
   page.origin = `http://${page.host}`;

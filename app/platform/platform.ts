@@ -12,7 +12,7 @@ import { type LinkOpener, makeLinkOpener } from "./links.ts";
 import { type DiagnosticLog, makeDiagnosticLog } from "./log.ts";
 import { makeMessageBox, type MessageBox } from "./message-box.ts";
 import { makeNotifications, type Notifications } from "./notifications.ts";
-import { type PageServer, startPageServer } from "./page-server.ts";
+import { type PageServer, rememberedPagePort, rememberPagePort, startPageServer } from "./page-server.ts";
 import { type Clocks, type PowerWatch, watchPowerResume } from "./power.ts";
 import { APP_NAME, ensurePrivateFolder, legacyProfileFolder, profileFolder } from "./profile-folder.ts";
 import { type Launcher, makeLauncher } from "./programs.ts";
@@ -105,10 +105,14 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let starting: Promise<PageServer> | undefined;
   let appWindow: AppWindow | undefined;
 
+  // Beside the page storage it keeps: the same port gives the same page origin, and Chromium keys storage by it.
+  const portFile = join(profilePath, "chromium", "quillarc-page-port");
   const ready = () => {
     starting ??= (async () => {
       ensurePrivateFolder(profilePath);
-      server = await startPageServer({ root: pageRoot, handlers, imageHosts });
+      const port = rememberedPagePort(portFile);
+      server = await startPageServer({ root: pageRoot, handlers, imageHosts, port });
+      if (server.port !== port) rememberPagePort(portFile, server.port, writeFileAtomic);
       return server;
     })();
     return starting;
@@ -116,12 +120,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const windowExists = () => appWindow?.exists() === true;
 
   // The page-drawn save dialog: one pending answer per push, settled by the page or by the window closing.
-  const pendingDialogs = new Map<string, (path: string | undefined) => void>();
-  handlers.set(SAVE_DIALOG_ANSWER, (id, path) => {
+  const pendingDialogs = new Map<string, (answer: unknown) => void>();
+  handlers.set(SAVE_DIALOG_ANSWER, (id, answer) => {
     const settle = typeof id === "string" ? pendingDialogs.get(id) : undefined;
     if (!settle) throw new Error(REQUEST_DENIED);
     pendingDialogs.delete(id as string);
-    settle(typeof path === "string" ? path : undefined);
+    settle(answer);
   });
   const pageDialog: PageSaveDialog = async (request) => {
     const shown = appWindow;
@@ -129,7 +133,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     for (let waited = 0; shown?.exists() && server?.streams() === 0 && waited < 5000; waited += 50) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    return new Promise((resolve) => {
+    return new Promise<unknown>((resolve) => {
       const id = randomUUID();
       if (!shown?.exists() || !server?.push(SAVE_DIALOG_EVENT, { id, ...request })) return resolve(undefined);
       pendingDialogs.set(id, resolve);
