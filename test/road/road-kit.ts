@@ -14,6 +14,8 @@ export type Road = {
   dialog: ReturnType<typeof fakeDialogFolder>;
   /** The notifications shown so far: the title and body of each. */
   notices: () => { title: string; body: string }[];
+  /** Each connection or look-up off loopback so far, as "kind host:port" and the frames that made it. */
+  offLoopback: () => string[];
   /** Quits the application and starts it again on the same profile. */
   restart: () => Promise<App>;
   close: () => Promise<void>;
@@ -61,6 +63,8 @@ export async function startRoad(): Promise<Road> {
           const [title = "", body = ""] = line.split("\t");
           return { title, body };
         }),
+    offLoopback: () =>
+      app.offLoopback().map((e) => `${e.kind} ${e.host}:${String(e.port)} from ${e.from.slice(0, 6).join(" < ")}`),
     restart: async () => {
       await app.quit();
       app = await launch();

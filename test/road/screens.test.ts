@@ -143,6 +143,6 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
   });
 
   it("opened no connection off loopback", () => {
-    expect(road.app().offLoopback()).toEqual([]);
+    expect(road.offLoopback()).toEqual([]);
   });
 });

@@ -87,6 +87,6 @@ describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () =>
   });
 
   it("opened no connection off loopback", () => {
-    expect(road.app().offLoopback()).toEqual([]);
+    expect(road.offLoopback()).toEqual([]);
   });
 });

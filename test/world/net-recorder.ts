@@ -11,7 +11,7 @@ const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+|localhost
 
 export const isLoopbackHost = (host: string) => LOOPBACK.test(host);
 
-function note(kind: "connect" | "lookup", host: unknown, port?: unknown) {
+function note(kind: "connect" | "lookup" | "fetch", host: unknown, port?: unknown) {
   if (!file) return;
   const target = typeof host === "string" && host !== "" ? host : "localhost";
   if (isLoopbackHost(target)) return;
@@ -21,6 +21,13 @@ function note(kind: "connect" | "lookup", host: unknown, port?: unknown) {
 }
 
 if (file) {
+  // A fetch is noted where it is called, so its frames name the caller (its connect happens later, unattributed).
+  const fetch = globalThis.fetch;
+  globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    note("fetch", url.hostname.replace(/^\[|\]$/g, ""), url.port || url.protocol);
+    return fetch(input, init);
+  }) as typeof fetch;
   const connect = net.Socket.prototype.connect;
   net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
     // net.connect hands over its normalized [options, callback] array; direct callers pass options or port, host.
