@@ -15,14 +15,6 @@ afterAll(async () => {
   await road?.close();
 }, 30_000);
 
-/** The list's rows as shown: each row's cell texts. */
-const rows = () =>
-  road
-    .app()
-    .page<string[][]>(
-      "[...document.querySelectorAll('#list tbody tr')].map((tr) => [...tr.cells].map((td) => td.textContent.trim()))",
-    );
-
 const status = () => user.text("#feed-status");
 
 const open = async (nav: string, network?: string) => {

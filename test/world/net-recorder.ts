@@ -16,7 +16,10 @@ function note(kind: "connect" | "lookup" | "fetch", host: unknown, port?: unknow
   const target = typeof host === "string" && host !== "" ? host : "localhost";
   if (isLoopbackHost(target)) return;
   // The caller's frames say which part of the host reached out.
-  const from = (new Error().stack ?? "").split("\n").slice(3, 12).map((line) => line.trim());
+  const from = (new Error().stack ?? "")
+    .split("\n")
+    .slice(3, 12)
+    .map((line) => line.trim());
   appendFileSync(file, `${JSON.stringify({ kind, host: target, port: port ?? null, at: Date.now(), from })}\n`);
 }
 
