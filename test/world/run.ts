@@ -24,6 +24,7 @@ const lines = [
   `  curl -X POST '${world.control}/move?token=scam'                   move half a holder's share away`,
   `  curl -X POST '${world.control}/time?seconds=86400'                move the chain's clock a day on`,
   `  curl -X POST '${world.control}/price?coin=ethereum&usd=3500'      move a coin's market price`,
+  `  curl -X POST '${world.control}/solana-mint'                       create a Solana mint now (one comes every 15 s)`,
 ];
 process.stdout.write(`${lines.join("\n")}\n`);
 const stop = () => {

@@ -1,7 +1,16 @@
 // The world's Solana side: one scripted JSON-RPC peer holding the fixture kit's Raydium AMM V4 pool, its mint,
-// vaults and LP mint at one finalized slot, and the pool data service's and label service's records of them.
+// vaults and LP mint at one finalized slot, and the pool data service's and label service's records of them;
+// and a subscription socket (logs, program, slot) on which the chain moves on a slot at a time and creates a new
+// mint at a steady pace, each mint's receipt then readable over JSON-RPC.
+import { TOKEN_2022, TOKEN_PROGRAM } from "../../app/chain/solana.ts";
 import {
   accountInfoReply,
+  fixtureKey,
+  fixtureSignature,
+  invocationLogs,
+  parsedBlock,
+  parsedReceipt,
+  tokenIx,
   rugCheckReport,
   parsedMint,
   parsedTokenAccount,
@@ -10,15 +19,43 @@ import {
   venuePool,
   withContext,
 } from "../kit/solana.ts";
+import { startWsPeer, type WsPeer } from "../kit/ws-peer.ts";
 import type { WorldReply } from "./peers.ts";
 
 /** The Raydium AMM V4 pool authority, which owns both vaults. */
 const AMM_V4_AUTHORITY = "5Q544fKrFoe6tsEbD7S8EmxGTJYAKtTVhAW5Q5pge4j1";
 const SLOT = 500;
 
-export type SolanaWorld = { mint: string; quote: string; pool: string; peer: SolanaPeer };
+/** A mint the world created while it ran. */
+export type StreamMint = { mint: string; signature: string; slot: number; at: number };
 
-export async function startSolanaWorld(): Promise<SolanaWorld> {
+export type SolanaWorld = {
+  mint: string;
+  quote: string;
+  pool: string;
+  peer: SolanaPeer;
+  /** The subscription socket every Solana stream endpoint names. */
+  socket: WsPeer;
+  /** Creates a mint now: its log notice goes out on the socket and its receipt is readable at once. */
+  emitMint: () => StreamMint;
+  /** The mints created so far, oldest first. */
+  mints: () => readonly StreamMint[];
+  close: () => Promise<void>;
+};
+
+export type SolanaStreamPace = {
+  /** A new slot (with a token-program notice on every log subscription) this often. */
+  slotMs?: number;
+  /** A new mint this often; 0 for none but those asked for. */
+  mintMs?: number;
+};
+
+const TOKEN_PROGRAMS = [TOKEN_PROGRAM, TOKEN_2022];
+const MINT_AUTHORITY = fixtureKey("world-mint-authority");
+const TRANSFER_LOGS = invocationLogs(TOKEN_PROGRAM, 1, ["Program log: Instruction: TransferChecked"]);
+const MINT_LOGS = invocationLogs(TOKEN_PROGRAM, 1, ["Program log: Instruction: InitializeMint2"]);
+
+export async function startSolanaWorld({ slotMs = 400, mintMs = 15_000 }: SolanaStreamPace = {}): Promise<SolanaWorld> {
   const fixture = venuePool("Raydium AMM V4");
   const k = fixture.keys as Record<string, string>;
   const mint = parsedMint({ supply: 1_000_000_000n, decimals: 6 });
@@ -35,7 +72,23 @@ export async function startSolanaWorld(): Promise<SolanaWorld> {
     [k.quoteVault!]: vault("quote"),
     [k.lpMint!]: parsedMint({ mintAuthority: AMM_V4_AUTHORITY, supply: "123456789", decimals: 6 }),
   };
+  // The stream's chain: slots counted from well past the fixture pool's, one receipt per created mint.
+  let slot = 10_000;
+  const created: StreamMint[] = [];
+  const receipts = new Map<string, ReturnType<typeof parsedReceipt>>();
+  const status = (signature: string) => {
+    const r = receipts.get(signature);
+    return r ? { slot: r.slot, confirmations: null, err: null, status: { Ok: null }, confirmationStatus: "finalized" } : null;
+  };
   const peer = await startSolanaPeer({
+    getTransaction: (params) => receipts.get(params[0] as string) ?? null,
+    getSignatureStatuses: (params) => withContext(slot, (params[0] as string[]).map(status)),
+    getBlock: (params) =>
+      parsedBlock(
+        params[0] as number,
+        [...receipts.values()].filter((r) => r.slot === params[0]),
+        Math.floor(Date.now() / 1000),
+      ),
     getAccountInfo: (params) => {
       const [key, options] = params as [string, { dataSlice?: { offset: number; length: number } } | undefined];
       if (key === k.pool) return accountInfoReply(SLOT, fixture.account, options?.dataSlice);
@@ -50,7 +103,62 @@ export async function startSolanaWorld(): Promise<SolanaWorld> {
     getTokenLargestAccounts: withContext(SLOT, []),
     getSlot: SLOT,
   });
-  return { mint: k.baseMint!, quote: k.quoteMint!, pool: k.pool!, peer };
+  const socket = await startWsPeer();
+  // Log notices go to the subscriptions that mention a token program, as the node filters them.
+  const logNotice = (signature: string, logs: string[]) => {
+    const result = { context: { slot }, value: { signature, err: null, logs } };
+    for (const sub of socket.subscriptions) {
+      const mentions = (sub.params[0] as { mentions?: string[] } | undefined)?.mentions ?? [];
+      if (sub.method !== "logsSubscribe" || !mentions.some((m) => TOKEN_PROGRAMS.includes(m))) continue;
+      if (sub.socket.readyState !== sub.socket.OPEN) continue;
+      sub.socket.send(JSON.stringify({ jsonrpc: "2.0", method: "logsNotification", params: { subscription: sub.id, result } }));
+    }
+  };
+  const nextSlot = () => {
+    slot += 1;
+    socket.notify("slotSubscribe", { parent: slot - 1, root: slot - 32, slot });
+    logNotice(fixtureSignature(`world-transfer:${slot}`), TRANSFER_LOGS);
+  };
+  const emitMint = (): StreamMint => {
+    nextSlot();
+    const n = created.length + 1;
+    const mint = fixtureKey(`world-stream-mint:${n}`);
+    const signature = fixtureSignature(`world-stream-mint:${n}`);
+    const at = Date.now();
+    receipts.set(
+      signature,
+      parsedReceipt({
+        slot,
+        blockTime: Math.floor(at / 1000),
+        signers: [MINT_AUTHORITY],
+        signatures: [signature],
+        instructions: [tokenIx.initializeMint2({ mint, decimals: 6, mintAuthority: MINT_AUTHORITY })],
+        logMessages: MINT_LOGS,
+      }),
+    );
+    const made = { mint, signature, slot, at };
+    created.push(made);
+    logNotice(signature, MINT_LOGS);
+    return made;
+  };
+  const slots = setInterval(nextSlot, slotMs);
+  const minting = mintMs > 0 ? setInterval(emitMint, mintMs) : undefined;
+  slots.unref();
+  minting?.unref();
+  return {
+    mint: k.baseMint!,
+    quote: k.quoteMint!,
+    pool: k.pool!,
+    peer,
+    socket,
+    emitMint,
+    mints: () => created,
+    close: async () => {
+      clearInterval(slots);
+      clearInterval(minting);
+      await Promise.all([peer.close(), socket.close()]);
+    },
+  };
 }
 
 /** The pool data service's record of the fixture pool. */

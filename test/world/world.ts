@@ -13,7 +13,7 @@ import { type BaseChain, startBaseChain, type WorldToken } from "./chain.ts";
 import { launchLab, tokenList } from "./listings.ts";
 import { coinGecko, coinPaprika, defiLlama, makeWorldMarket, type WorldMarket } from "./market.ts";
 import { forwardRpc, type LoggedRequest, makePeerSet, type WorldPeer } from "./peers.ts";
-import { type SolanaWorld, startSolanaWorld } from "./solana.ts";
+import { type SolanaStreamPace, type SolanaWorld, type StreamMint, startSolanaWorld } from "./solana.ts";
 import {
   blockscout,
   dexPaprika,
@@ -36,6 +36,8 @@ export type WorldChanges = {
   moveHolding: (kind?: WorldToken["kind"], raw?: bigint, from?: string, to?: string) => Promise<string>;
   advanceTime: (seconds: number) => Promise<void>;
   setPrice: (coin: string, usd: number) => void;
+  /** Creates a Solana mint now, announced on the stream's socket. */
+  emitSolanaMint: () => StreamMint;
 };
 
 export type World = {
@@ -49,7 +51,7 @@ export type World = {
   solana: SolanaWorld;
   market: WorldMarket;
   changes: WorldChanges;
-  /** The loopback control route: POST /withdraw, /mint, /move, /time, /price (see README). */
+  /** The loopback control route: POST /withdraw, /mint, /move, /time, /price, /solana-mint (see README). */
   control: string;
   /** Every request the loopback peers answered (the Solana peer keeps its own call list). */
   log: LoggedRequest[];
@@ -62,12 +64,19 @@ export type World = {
   close: () => Promise<void>;
 };
 
-export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Promise<World> {
+export type WorldOptions = {
+  /** Every HTTP answer waits this long. */
+  delayMs?: number;
+  /** How fast the Solana stream moves and creates mints. */
+  solana?: SolanaStreamPace;
+};
+
+export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {}): Promise<World> {
   const chain = await startBaseChain();
   const index = await indexChain(chain.node);
   const tokens = Object.values(chain.tokens);
   const set = makePeerSet();
-  const solana = await startSolanaWorld();
+  const solana = await startSolanaWorld(pace);
   const solanaPeer = solana.peer;
   let clockOffset = 0;
   const dir = mkdtempSync(join(tmpdir(), "quillarc-world-"));
@@ -125,6 +134,9 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
       "chain.solanaRpc": solanaPeer.url,
       "chain.solanaAlternateRpc": solanaPeer.url,
       "chain.solanaBackfillRpc": solanaPeer.url,
+      "chain.solanaStream": solana.socket.url,
+      "chain.solanaAlternateStream": solana.socket.url,
+      "chain.solanaLaunchpadSocket": solana.socket.url,
     };
     for (const id of Object.keys(evmEndpoints)) if (id.startsWith("base.")) named[`chain.${id}`] = rpc!.url;
     const overrides: Record<string, string> = {};
@@ -132,6 +144,8 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
       overrides[id] =
         named[id] ?? (id.startsWith("data.") && !id.endsWith(".index") ? elsewhere!.url : CLOSED_ENDPOINT);
     }
+    // Ids the tables above may not list yet (a socket of a side feed) still point at the world.
+    for (const [id, url] of Object.entries(named)) overrides[id] ??= url;
     const file = join(dir, "endpoints.json");
     writeFileSync(file, `${JSON.stringify(overrides, null, 2)}\n`);
     set.setDelay(delayMs);
@@ -160,6 +174,7 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
         await after(chain.changes.advanceTime(seconds));
       },
       setPrice: (coin, usd) => market.setPrice(coin, usd),
+      emitSolanaMint: () => solana.emitMint(),
     };
     const control = await set.start("control", controlRoute(changes, chain.tokens));
     let closed = false;
@@ -182,20 +197,20 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
             .peers()
             .filter((p) => p !== rpc)
             .map((p) => p.close()),
-          solanaPeer.close(),
+          solana.close(),
         ]);
       },
       stopChain: () => rpc!.close(),
       close: async () => {
         if (closed) return;
         closed = true;
-        await Promise.all([set.closeAll(), solanaPeer.close()]);
+        await Promise.all([set.closeAll(), solana.close()]);
         await chain.close();
         rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await Promise.all([set.closeAll(), solanaPeer.close(), chain.close()]);
+    await Promise.all([set.closeAll(), solana.close(), chain.close()]);
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -207,6 +222,7 @@ const kinds = ["plain", "scam", "hostile"] as const;
 function controlRoute(changes: WorldChanges, tokens: Record<WorldToken["kind"], WorldToken>) {
   return async ({ method, url }: { method: string; url: URL }) => {
     if (method !== "POST") return { status: 405, json: { error: "POST only" } };
+    if (url.pathname === "/solana-mint") return { json: changes.emitSolanaMint() };
     const q = url.searchParams;
     const kindText = q.get("token") ?? "scam";
     const kind = kinds.find((k) => k === kindText);
