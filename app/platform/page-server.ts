@@ -36,6 +36,8 @@ export type PageServer = {
   origin: string;
   /** The exact workspace page address, without fragment. */
   pageAddress: string;
+  /** The window's first address: an empty document on the same origin, with no secret and no script. */
+  startAddress: string;
   /**
    * Issues a fresh one-time launch token and returns the page address carrying it in its fragment. Any earlier
    * token and session secret stop working, and their event streams close.
@@ -51,6 +53,12 @@ export type PageServer = {
 const MIB = 1024 * 1024;
 const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
+
+/** Path of the start document, the address the window opens on before it is sent to the workspace page. */
+export const START_PATH = "/start";
+const START_DOCUMENT =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="dark">' +
+  '<title>Quillarc</title></head><body bgcolor="#0b0b17"></body></html>';
 
 const newSecret = () => randomBytes(32).toString("base64url");
 
@@ -195,6 +203,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return done(callRequest(req, res, path.slice("/bridge/".length)));
     }
     if (req.headers.host !== page.host) return notFound(res);
+    if (path === START_PATH && req.method === "GET") {
+      res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
+      res.end(START_DOCUMENT);
+      return;
+    }
     serveFile(req, res, path);
   });
 
@@ -230,6 +243,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     origin: page.origin,
     pageAddress,
+    startAddress: `${page.origin}${START_PATH}`,
     launchUrl: () => {
       launchToken = newSecret();
       sessionSecret = undefined;
