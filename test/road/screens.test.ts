@@ -2,7 +2,7 @@
 // inspection from a list row, switch views while a feed loads, screen the world's tokens in a batch and read a
 // report's term in the glossary.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pageUser, type Road, startRoad } from "./road-kit.ts";
+import { js, pageUser, type Road, startRoad } from "./road-kit.ts";
 
 let road: Road;
 const user = pageUser(() => road.app());
@@ -44,6 +44,23 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
     expect(line).toContain(source);
     expect(line).not.toMatch(/HTTP 404|unavailable/i);
     expect(names().length).toBe(3);
+  });
+
+  it("New tokens on Solana lists the mints the world creates, one made just now included", async () => {
+    await open("mints", "solana");
+    await user.until("/Listening/.test(document.getElementById('feed-status').textContent)", 30_000);
+    const made = road.world.changes.emitSolanaMint();
+    // The user refreshes until the stream's new mint is listed.
+    const shown = `document.getElementById('list').textContent.includes(${js(made.mint.slice(0, 4))})`;
+    const end = Date.now() + 30_000;
+    while (!(await road.app().page(shown))) {
+      if (Date.now() > end) throw new Error(`mint ${made.mint} never listed`);
+      if (await road.app().page("!document.getElementById('refresh').disabled")) await user.click("#refresh");
+      await new Promise((r) => setTimeout(r, 1_000));
+    }
+    const line = await status();
+    expect(line).toContain("Solana RPC · Listening");
+    expect(line).not.toMatch(/unavailable/i);
   });
 
   it("Market lists the popular coins and finds one by search", async () => {

@@ -72,13 +72,16 @@ export async function startSolanaWorld({ slotMs = 400, mintMs = 15_000 }: Solana
     [k.quoteVault!]: vault("quote"),
     [k.lpMint!]: parsedMint({ mintAuthority: AMM_V4_AUTHORITY, supply: "123456789", decimals: 6 }),
   };
-  // The stream's chain: slots counted from well past the fixture pool's, one receipt per created mint.
-  let slot = 10_000;
+  // The stream's chain: slots counted on from the fixture pool's, every one finalized at once (a node whose
+  // root is its head), one receipt per created mint.
+  let slot = SLOT;
   const created: StreamMint[] = [];
   const receipts = new Map<string, ReturnType<typeof parsedReceipt>>();
   const status = (signature: string) => {
     const r = receipts.get(signature);
-    return r ? { slot: r.slot, confirmations: null, err: null, status: { Ok: null }, confirmationStatus: "finalized" } : null;
+    return r
+      ? { slot: r.slot, confirmations: null, err: null, status: { Ok: null }, confirmationStatus: "finalized" }
+      : null;
   };
   const peer = await startSolanaPeer({
     getTransaction: (params) => receipts.get(params[0] as string) ?? null,
@@ -101,7 +104,12 @@ export async function startSolanaWorld({ slotMs = 400, mintMs = 15_000 }: Solana
       ),
     getSignaturesForAddress: [],
     getTokenLargestAccounts: withContext(SLOT, []),
-    getSlot: SLOT,
+    getSlot: () => slot,
+    getBlocks: (params) => {
+      const [from, to = slot] = params as [number, number | undefined];
+      return Array.from({ length: Math.max(0, Math.min(to, slot) - from + 1) }, (_, i) => from + i);
+    },
+    getBlockTime: () => Math.floor(Date.now() / 1000),
   });
   const socket = await startWsPeer();
   // Log notices go to the subscriptions that mention a token program, as the node filters them.
@@ -111,7 +119,9 @@ export async function startSolanaWorld({ slotMs = 400, mintMs = 15_000 }: Solana
       const mentions = (sub.params[0] as { mentions?: string[] } | undefined)?.mentions ?? [];
       if (sub.method !== "logsSubscribe" || !mentions.some((m) => TOKEN_PROGRAMS.includes(m))) continue;
       if (sub.socket.readyState !== sub.socket.OPEN) continue;
-      sub.socket.send(JSON.stringify({ jsonrpc: "2.0", method: "logsNotification", params: { subscription: sub.id, result } }));
+      sub.socket.send(
+        JSON.stringify({ jsonrpc: "2.0", method: "logsNotification", params: { subscription: sub.id, result } }),
+      );
     }
   };
   const nextSlot = () => {
