@@ -13,6 +13,7 @@ import { type BaseChain, startBaseChain, type WorldToken } from "./chain.ts";
 import { launchLab, tokenList } from "./listings.ts";
 import { coinGecko, coinPaprika, defiLlama, makeWorldMarket, type WorldMarket } from "./market.ts";
 import { forwardRpc, type LoggedRequest, makePeerSet, type WorldPeer } from "./peers.ts";
+import { makeTronSuiWorld, type TronSuiWorld } from "./tron-sui.ts";
 import { type SolanaStreamPace, type SolanaWorld, type StreamMint, startSolanaWorld } from "./solana.ts";
 import {
   blockscout,
@@ -50,6 +51,8 @@ export type World = {
   tokens: Record<WorldToken["kind"], WorldToken>;
   solana: SolanaWorld;
   market: WorldMarket;
+  /** The TRON launchpad's and the Sui coin registry's launches. */
+  launches: Pick<TronSuiWorld, "tron" | "sui">;
   changes: WorldChanges;
   /** The loopback control route: POST /withdraw, /mint, /move, /time, /price, /solana-mint (see README). */
   control: string;
@@ -83,6 +86,7 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
   try {
     const market = makeWorldMarket(tokens, ETH_USD);
     const clock = () => Date.now() + clockOffset;
+    const tronSui = makeTronSuiWorld();
     const [
       rpc,
       gecko,
@@ -98,6 +102,8 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       aggregator,
       launches,
       list,
+      tronNode,
+      suiGraphql,
       elsewhere,
     ] = await Promise.all([
       set.start("base-rpc", forwardRpc(chain.node.url)),
@@ -114,6 +120,8 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       set.start("price-aggregator", defiLlama(market, clock)),
       set.start("launch-listing", launchLab),
       set.start("token-list", tokenList),
+      set.start("tron-node", tronSui.tronHandler),
+      set.start("sui-graphql", tronSui.suiHandler),
       // Market and token-list services: an inspection reads none of them.
       set.start("other-services", () => undefined),
     ]);
@@ -131,6 +139,9 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       "data.defiLlama": aggregator!.url,
       "data.raydiumLaunchLab": launches!.url,
       "data.jupiterTokens": list!.url,
+      "chain.tronApi": tronNode!.url,
+      "chain.tronSolidity": tronNode!.url,
+      "chain.suiGraphql": `${suiGraphql!.url}/graphql`,
       "chain.solanaRpc": solanaPeer.url,
       "chain.solanaAlternateRpc": solanaPeer.url,
       "chain.solanaBackfillRpc": solanaPeer.url,
@@ -186,6 +197,7 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       tokens: chain.tokens,
       solana,
       market,
+      launches: { tron: tronSui.tron, sui: tronSui.sui },
       changes,
       control: control.url,
       log: set.log,
