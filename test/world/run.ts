@@ -9,7 +9,7 @@ const lines = [
   "Start the application against it in another terminal:",
   `  QUILLARC_TEST_ENDPOINTS=${world.file} npm start`,
   "",
-  "Then paste one of these addresses into the scan form on Base:",
+  "Then paste one of these addresses into the scan form on Base (the scam one shows every finding):",
   ...Object.values(world.tokens).map((t) => `  ${t.kind.padEnd(8)} ${t.address}  pool ${t.pool}`),
   `  spare    ${world.spare}  (no pool, no outside record)`,
   "",
