@@ -64,7 +64,12 @@ export async function startRoad(): Promise<Road> {
           return { title, body };
         }),
     offLoopback: () =>
-      app.offLoopback().map((e) => `${e.kind} ${e.host}:${String(e.port)} from ${e.from.slice(0, 6).join(" < ")}`),
+      app
+        .offLoopback()
+        .map(
+          (e) =>
+            `${e.kind} ${e.host}:${String(e.port)} from ${e.from.filter((frame) => frame.includes("/app/")).join(" < ")}`,
+        ),
     restart: async () => {
       await app.quit();
       app = await launch();

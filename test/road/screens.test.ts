@@ -48,16 +48,21 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
 
   it("New tokens on Solana lists the mints the world creates, one made just now included", async () => {
     await open("mints", "solana");
-    await user.until("/Listening/.test(document.getElementById('feed-status').textContent)", 30_000);
+    /** Refreshes as a user would until the page shows what `shown` looks for. */
+    const refreshUntil = async (shown: string, what: string) => {
+      const end = Date.now() + 30_000;
+      while (!(await road.app().page(shown))) {
+        if (Date.now() > end) throw new Error(`${what} never shown; status: ${await status()}`);
+        if (await road.app().page("!document.getElementById('refresh').disabled")) await user.click("#refresh");
+        await new Promise((r) => setTimeout(r, 1_000));
+      }
+    };
+    await refreshUntil("/Listening/.test(document.getElementById('feed-status').textContent)", "a listening stream");
     const made = road.world.changes.emitSolanaMint();
-    // The user refreshes until the stream's new mint is listed.
-    const shown = `document.getElementById('list').textContent.includes(${js(made.mint.slice(0, 4))})`;
-    const end = Date.now() + 30_000;
-    while (!(await road.app().page(shown))) {
-      if (Date.now() > end) throw new Error(`mint ${made.mint} never listed`);
-      if (await road.app().page("!document.getElementById('refresh').disabled")) await user.click("#refresh");
-      await new Promise((r) => setTimeout(r, 1_000));
-    }
+    await refreshUntil(
+      `document.getElementById('list').textContent.includes(${js(made.mint.slice(0, 4))})`,
+      `mint ${made.mint}`,
+    );
     const line = await status();
     expect(line).toContain("Solana RPC · Listening");
     expect(line).not.toMatch(/unavailable/i);

@@ -18,12 +18,13 @@ function note(kind: "connect" | "lookup" | "fetch", host: unknown, port?: unknow
   // The caller's frames say which part of the host reached out.
   const from = (new Error().stack ?? "")
     .split("\n")
-    .slice(3, 12)
+    .slice(3, 40)
     .map((line) => line.trim());
   appendFileSync(file, `${JSON.stringify({ kind, host: target, port: port ?? null, at: Date.now(), from })}\n`);
 }
 
 if (file) {
+  Error.stackTraceLimit = 40;
   // A fetch is noted where it is called, so its frames name the caller (its connect happens later, unattributed).
   const fetch = globalThis.fetch;
   globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {

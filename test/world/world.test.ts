@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadEndpointOverrides } from "../../app/platform/endpoint-override-file.ts";
 import { makeProviders } from "../../app/providers/providers.ts";
+import { allEndpointIds } from "../kit/endpoints.ts";
 import { startWorld, type World } from "./world.ts";
 
 let world: World;
@@ -12,6 +13,12 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => world?.close());
+
+it("the host's own reader of the override file keeps an entry for every endpoint id", () => {
+  // An entry the reader drops leaves that id on its public endpoint.
+  const kept = loadEndpointOverrides(world.env);
+  expect(allEndpointIds().filter((id) => !kept.has(id))).toEqual([]);
+});
 
 describe("TRON and Sui launches of the world", { timeout: 30_000 }, () => {
   it.each([

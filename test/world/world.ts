@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENDPOINT_OVERRIDE_VARIABLE } from "../../app/platform/endpoint-override-file.ts";
 import { evmEndpoints } from "../../app/providers/evm-readers.ts";
-import { CLOSED_ENDPOINT } from "../kit/data-services.ts";
 import { allEndpointIds } from "../kit/endpoints.ts";
 import { type BaseChain, startBaseChain, type WorldToken } from "./chain.ts";
 import { launchLab, tokenList } from "./listings.ts";
@@ -104,7 +103,7 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       list,
       tronNode,
       suiGraphql,
-      elsewhere,
+      unreached,
     ] = await Promise.all([
       set.start("base-rpc", forwardRpc(chain.node.url)),
       set.start("pool-data", geckoTerminal(tokens, index, solana)),
@@ -122,8 +121,8 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       set.start("token-list", tokenList),
       set.start("tron-node", tronSui.tronHandler),
       set.start("sui-graphql", tronSui.suiHandler),
-      // Market and token-list services: an inspection reads none of them.
-      set.start("other-services", () => undefined),
+      // Every other service and every other network's node: down, as seen from here.
+      set.start("unreached", () => ({ status: 503, json: { error: "not part of the world" } })),
     ]);
     const named: Record<string, string> = {
       "data.geckoTerminal": gecko!.url,
@@ -152,8 +151,7 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
     for (const id of Object.keys(evmEndpoints)) if (id.startsWith("base.")) named[`chain.${id}`] = rpc!.url;
     const overrides: Record<string, string> = {};
     for (const id of allEndpointIds()) {
-      overrides[id] =
-        named[id] ?? (id.startsWith("data.") && !id.endsWith(".index") ? elsewhere!.url : CLOSED_ENDPOINT);
+      overrides[id] = named[id] ?? unreached!.url;
     }
     // Ids the tables above may not list yet (a socket of a side feed) still point at the world.
     for (const [id, url] of Object.entries(named)) overrides[id] ??= url;
