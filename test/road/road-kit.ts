@@ -36,10 +36,14 @@ export async function startRoad(): Promise<Road> {
   const world = await startWorld();
   const folders = { home: dir, config: join(dir, "config") };
   const netLog = join(dir, "net.log");
+  // A real window where there is a display to show it on (CI's virtual one included), headless elsewhere.
+  const display: Record<string, string> = process.env.DISPLAY
+    ? { DISPLAY: process.env.DISPLAY, QUILLARC_TEST_HEADLESS: "" }
+    : {};
   const launch = () =>
     launchApp(
       folders,
-      { ...world.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent-road-bus" },
+      { ...world.env, ...display, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent-road-bus" },
       { path: `${dialog.bin}:${process.env.PATH ?? ""}`, recordNet: netLog },
     );
   let app: App;
