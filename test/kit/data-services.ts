@@ -10,6 +10,11 @@ import { nativeRecordEndpoints } from "../../app/providers/native-records.ts";
 import { listingEndpoints, tronSuiEndpoints } from "../../app/providers/solana-readers.ts";
 
 export const CLOSED_ENDPOINT = "http://127.0.0.9:9";
+/**
+ * A closed port for override files: the host's file reader keeps only 127.0.0.1, localhost and [::1], so an entry
+ * on any other loopback address is dropped and its public endpoint stays in use.
+ */
+export const CLOSED_FILE_ENDPOINT = "http://127.0.0.1:9";
 
 /** Every data-service and chain endpoint of the sources closed, then `peers` ("family.id" → URL) applied. */
 export function sourceOverrides(peers: Record<string, string> = {}): Map<string, string> {

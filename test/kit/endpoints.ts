@@ -14,7 +14,7 @@ import { nativeRecordEndpoints } from "../../app/providers/native-records.ts";
 import { feedEndpoints } from "../../app/providers/pool-feed.ts";
 import { listingEndpoints, tronSuiEndpoints } from "../../app/providers/solana-readers.ts";
 import { brandingEndpoints } from "../../app/providers/token-branding.ts";
-import { CLOSED_ENDPOINT } from "./data-services.ts";
+import { CLOSED_FILE_ENDPOINT } from "./data-services.ts";
 
 /** Every endpoint id of every table, family-qualified, as the override file names them. */
 export function allEndpointIds(): string[] {
@@ -41,7 +41,7 @@ export function allEndpointIds(): string[] {
 /** Writes an override file in `dir` sending every endpoint to a closed loopback port; gives its env entry. */
 export function closedEndpoints(dir: string): Record<string, string> {
   const file = join(dir, "closed-endpoints.json");
-  const overrides = Object.fromEntries(allEndpointIds().map((id) => [id, CLOSED_ENDPOINT]));
+  const overrides = Object.fromEntries(allEndpointIds().map((id) => [id, CLOSED_FILE_ENDPOINT]));
   writeFileSync(file, `${JSON.stringify(overrides)}\n`);
   return { [ENDPOINT_OVERRIDE_VARIABLE]: file };
 }

@@ -1,17 +1,31 @@
 // The real host as its own process, as `npm start` runs it, with one addition for the tests and the benchmark
 // that drive it: over the parent's IPC channel they may evaluate a script in the window's page.
+// The connection recorder goes first, so it is in place before any module of the host opens a socket.
+import "./net-recorder.ts";
 import { createHostPlatform, runHost } from "../../app/host/main.ts";
 
 type Ask = { id: number; expression: string; userGesture?: boolean };
+type Clock = { clock: number };
+
+// The host's clock can be moved forward with the world's (a test stands in for waiting): every Date.now after
+// a { clock } message reads that many milliseconds later. Timers keep real time.
+const realNow = Date.now;
+let clockOffset = 0;
+Date.now = () => realNow() + clockOffset;
 
 const platform = createHostPlatform();
 const run = await runHost(platform, process.argv.slice(2));
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void run.quit(0));
 // A driver that went away (a killed test run) takes its host with it.
 process.once("disconnect", () => void run.quit(0));
-process.on("message", (message: Ask | "quit") => {
+process.on("message", (message: Ask | Clock | "quit") => {
   if (message === "quit") {
     void run.quit(0);
+    return;
+  }
+  if ("clock" in message) {
+    clockOffset += message.clock;
+    process.send?.({ clocked: clockOffset });
     return;
   }
   const window = platform.window();

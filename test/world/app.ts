@@ -13,6 +13,10 @@ export type App = {
   page: <T = unknown>(expression: string, userGesture?: boolean) => Promise<T>;
   /** Polls an expression until it gives a value other than undefined, null or false. */
   until: <T = unknown>(expression: string, timeoutMs?: number) => Promise<T>;
+  /** Moves the host's clock forward by `ms` (its timers keep real time). */
+  advanceClock: (ms: number) => Promise<void>;
+  /** The non-loopback connects and look-ups the host made, when started with `recordNet`. */
+  offLoopback: () => { kind: string; host: string; port: unknown; from: string[] }[];
   /** The host process's resident memory in bytes. */
   rss: () => number;
   stderr: () => string;
@@ -39,7 +43,7 @@ export function fakeDialogFolder(dir: string): { bin: string; answerFile: string
 export async function launchApp(
   folders: AppFolders,
   env: Record<string, string>,
-  { path = process.env.PATH ?? "" }: { path?: string } = {},
+  { path = process.env.PATH ?? "", recordNet }: { path?: string; recordNet?: string } = {},
 ): Promise<App> {
   const child = fork(join(root, "test", "world", "app-process.ts"), [], {
     cwd: root,
@@ -50,6 +54,7 @@ export async function launchApp(
       XDG_CONFIG_HOME: folders.config,
       QUILLARC_TEST_HEADLESS: "1",
       QUILLARC_TEST_EVENTS: "1",
+      ...(recordNet === undefined ? {} : { QUILLARC_WORLD_NET_LOG: recordNet }),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
@@ -62,15 +67,20 @@ export async function launchApp(
   const exit = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
+  const clocked: (() => void)[] = [];
   const started = new Promise<boolean>((resolve, reject) => {
-    child.on("message", (message: { id?: number; value?: unknown; error?: string; started?: boolean }) => {
-      if (message.started !== undefined) resolve(message.started);
-      const waiting = message.id === undefined ? undefined : pending.get(message.id);
-      if (!waiting) return;
-      pending.delete(message.id!);
-      if (message.error !== undefined) waiting.reject(new Error(message.error));
-      else waiting.resolve(message.value);
-    });
+    child.on(
+      "message",
+      (message: { id?: number; value?: unknown; error?: string; started?: boolean; clocked?: number }) => {
+        if (message.started !== undefined) resolve(message.started);
+        if (message.clocked !== undefined) clocked.shift()?.();
+        const waiting = message.id === undefined ? undefined : pending.get(message.id);
+        if (!waiting) return;
+        pending.delete(message.id!);
+        if (message.error !== undefined) waiting.reject(new Error(message.error));
+        else waiting.resolve(message.value);
+      },
+    );
     void exit.then((code) => reject(new Error(`host exited with ${code} before start-up ended: ${stderr}`)));
   });
   if (!(await started)) throw new Error(`host start-up failed: ${stderr}`);
@@ -100,6 +110,24 @@ export async function launchApp(
       return line ? Number(line[1]) * 1024 : Number.NaN;
     },
     stderr: () => stderr,
+    advanceClock: (ms) =>
+      new Promise<void>((resolve) => {
+        clocked.push(resolve);
+        child.send({ clock: ms });
+      }),
+    offLoopback: () => {
+      if (recordNet === undefined) return [];
+      let text = "";
+      try {
+        text = readFileSync(recordNet, "utf8");
+      } catch {
+        return [];
+      }
+      return text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
+    },
     quit: async () => {
       if (child.exitCode === null && child.signalCode === null) child.send("quit");
       return exit;

@@ -58,9 +58,22 @@ export type WorldToken = {
   pausable: boolean;
 };
 
+/** Changes a user of the world can make happen; each mines its own blocks and refreshes the token's record. */
+export type ChainChanges = {
+  /** The creator pulls `percent` of the LP it still holds out of the pool. */
+  withdrawLiquidity: (kind: WorldToken["kind"], percent: bigint) => Promise<Receipt>;
+  /** The creator mints `raw` more of a minter token to itself. */
+  mint: (kind: WorldToken["kind"], raw: bigint) => Promise<Receipt>;
+  /** A holder sends `raw` of the token to another address. */
+  moveHolding: (kind: WorldToken["kind"], from: string, to: string, raw: bigint) => Promise<Receipt>;
+  /** Moves the chain's clock forward and mines a block at the new time. */
+  advanceTime: (seconds: number) => Promise<void>;
+};
+
 export type BaseChain = {
   node: EvmNode;
   tokens: Record<WorldToken["kind"], WorldToken>;
+  changes: ChainChanges;
   /** A deployed token with no pool and no outside record: nothing about it is retained anywhere. */
   spare: string;
   close: () => Promise<void>;
@@ -88,15 +101,17 @@ function encodeArgs(args: (string | bigint)[], kinds: ("string" | "uint" | "addr
 export async function startBaseChain(): Promise<BaseChain> {
   const node = await startEvmNode({ chainId: BASE_CHAIN_ID });
   try {
-    const { spare, ...tokens } = await populate(node);
-    return { node, tokens, spare, close: () => node.close() };
+    const { spare, changes, ...tokens } = await populate(node);
+    return { node, tokens, spare, changes, close: () => node.close() };
   } catch (error) {
     await node.close();
     throw error;
   }
 }
 
-async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], WorldToken> & { spare: string }> {
+async function populate(
+  node: EvmNode,
+): Promise<Record<WorldToken["kind"], WorldToken> & { spare: string; changes: ChainChanges }> {
   const v2 = await deployUniswapV2(node, { factoryAt: BASE_V2_FACTORY });
   const weth = await node.deployAt(BASE_WETH, artifactBytecode("@uniswap/v2-periphery/build/WETH9.json"));
   const sel = async (signature: string) => node.selector(signature);
@@ -120,6 +135,27 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
     ok(await node.send({ from, to, data, ...(value === undefined ? {} : { value }) }), what);
   const balance = async (token: string, holder: string) =>
     BigInt(await node.call(token, callData(S.balanceOf, holder)));
+  const candidateWallets = () => node.accounts.slice(4);
+  /** What the chain holds of a token now: holders largest first, LP holders, reserves and both supplies. */
+  const holdings = async (token: string, pair: string, creator: string, extra: string[] = []) => {
+    const candidates = [...new Set([creator, pair, DEAD, ...candidateWallets(), ...extra].map((a) => a.toLowerCase()))];
+    const holders = (await Promise.all(candidates.map(async (a) => ({ address: a, raw: await balance(token, a) }))))
+      .filter((h) => h.raw > 0n)
+      .sort((a, b) => (b.raw > a.raw ? 1 : b.raw < a.raw ? -1 : 0));
+    const lpHolders = (
+      await Promise.all([creator, DEAD].map(async (a) => ({ address: a.toLowerCase(), raw: await balance(pair, a) })))
+    ).filter((h) => h.raw > 0n);
+    const reserves = (await node.call(pair, `0x${S.getReserves}`)).slice(2);
+    const [r0, r1] = [BigInt(`0x${reserves.slice(0, 64)}`), BigInt(`0x${reserves.slice(64, 128)}`)];
+    const token0 = BigInt(token) < BigInt(BASE_WETH);
+    return {
+      holders,
+      lpHolders,
+      reserves: token0 ? { token: r0, weth: r1 } : { token: r1, weth: r0 },
+      lpSupply: BigInt(await node.call(pair, `0x${S.totalSupply}`)),
+      supply: BigInt(await node.call(token, `0x${S.totalSupply}`)),
+    };
+  };
   const [, plainCreator, scamCreator, hostileCreator, ...wallets] = node.accounts as [
     string,
     string,
@@ -232,16 +268,7 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
         weth: (await balance(weth, creator)) - before.weth,
       };
     }
-    const candidates = [creator, pair, DEAD, ...wallets];
-    const holders = (
-      await Promise.all(candidates.map(async (a) => ({ address: a.toLowerCase(), raw: await balance(token, a) })))
-    )
-      .filter((h) => h.raw > 0n)
-      .sort((a, b) => (b.raw > a.raw ? 1 : b.raw < a.raw ? -1 : 0));
-    const lpHolders = (
-      await Promise.all([creator, DEAD].map(async (a) => ({ address: a.toLowerCase(), raw: await balance(pair, a) })))
-    ).filter((h) => h.raw > 0n);
-    const { rToken, rWeth } = await poolReserves();
+    const { holders, lpHolders, reserves, lpSupply, supply: minted_ } = await holdings(token, pair, creator);
     return {
       kind,
       address: token,
@@ -256,11 +283,11 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
       poolCreated: Number(pairBlock.timestamp) * 1000,
       token0: token0.toLowerCase(),
       token1: token1.toLowerCase(),
-      supply,
+      supply: minted_ || supply,
       holders,
       lpHolders,
-      lpSupply: BigInt(await node.call(pair, `0x${S.totalSupply}`)),
-      reserves: { token: rToken, weth: rWeth },
+      lpSupply,
+      reserves,
       ...(withdrawal ? { withdrawal } : {}),
       buys,
       ...(minted ? { mint: { tx: minted.transactionHash, block: Number(minted.blockNumber) } } : {}),
@@ -298,5 +325,41 @@ async function populate(node: EvmNode): Promise<Record<WorldToken["kind"], World
   );
   // A few empty blocks so the newest withdrawal is recent but not the head.
   await node.mine({ blocks: 2 });
-  return { plain, scam, hostile, spare: spare.address.toLowerCase() };
+  const tokens = { plain, scam, hostile };
+  const movedTo = new Map<string, string[]>();
+  const refresh = async (t: WorldToken) => {
+    const now = await holdings(t.address, t.pool, t.creator, movedTo.get(t.address) ?? []);
+    Object.assign(t, now);
+  };
+  const changes: ChainChanges = {
+    withdrawLiquidity: async (kind, percent) => {
+      const t = tokens[kind];
+      const lp = ((await balance(t.pool, t.creator)) * percent) / 100n;
+      if (lp === 0n) throw new Error(`the ${kind} token's creator holds no LP`);
+      await send(t.creator, t.pool, callData(S.approve, v2.router, lp), "approve LP");
+      const data = callData(S.removeLiquidity, t.token0, t.token1, lp, 0n, 0n, t.creator, 2n ** 40n);
+      const receipt = await send(t.creator, v2.router, data, "remove liquidity");
+      await refresh(t);
+      return receipt;
+    },
+    mint: async (kind, raw) => {
+      const t = tokens[kind];
+      if (!t.pausable) throw new Error(`the ${kind} token has no minter`);
+      const receipt = await send(t.creator, t.address, callData(S.mint, t.creator, raw), "mint");
+      await refresh(t);
+      return receipt;
+    },
+    moveHolding: async (kind, from, to, raw) => {
+      const t = tokens[kind];
+      const receipt = await send(from, t.address, callData(S.transfer, to, raw), "transfer");
+      movedTo.set(t.address, [...(movedTo.get(t.address) ?? []), to]);
+      await refresh(t);
+      return receipt;
+    },
+    advanceTime: async (seconds) => {
+      await node.raw("evm_increaseTime", [seconds]);
+      await node.raw("evm_mine", []);
+    },
+  };
+  return { ...tokens, spare: spare.address.toLowerCase(), changes };
 }

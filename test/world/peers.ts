@@ -9,7 +9,14 @@ export type WorldReply = { status?: number; json?: unknown; body?: string; heade
 export type WorldHandler = (req: WorldRequest) => WorldReply | undefined | Promise<WorldReply | undefined>;
 
 /** One request as a peer saw it: which service, what was asked, when it came in and when the answer went out. */
-export type LoggedRequest = { service: string; method: string; path: string; started: number; ended: number };
+export type LoggedRequest = {
+  service: string;
+  method: string;
+  path: string;
+  status: number;
+  started: number;
+  ended: number;
+};
 
 export type WorldPeer = {
   name: string;
@@ -75,7 +82,8 @@ export function makePeerSet(): PeerSet {
       log.push({
         service: name,
         method: incoming.method ?? "GET",
-        path: url.pathname,
+        path: url.pathname + url.search,
+        status: reply.status ?? 200,
         started,
         ended: performance.now(),
       });

@@ -4,7 +4,14 @@
 import type { EvmNode } from "../kit/evm-node.ts";
 import { BASE_CHAIN_ID, BASE_WETH, type WorldToken } from "./chain.ts";
 import type { WorldHandler, WorldReply } from "./peers.ts";
-import { type SolanaWorld, solanaLabels, solanaPools, solanaRiskReport } from "./solana.ts";
+import {
+  type SolanaWorld,
+  solanaIncluded,
+  solanaLabels,
+  solanaPoolItem,
+  solanaPools,
+  solanaRiskReport,
+} from "./solana.ts";
 
 const TRANSFER = "0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef";
 const SWAP = "0xd78ad95fa46c994b6551d0da85fc275fe613ce37657fb8d5e3d130840159d822";
@@ -25,15 +32,21 @@ type Tx = {
 };
 
 /** Every transaction of the node, oldest first, with its receipt: what an explorer would have indexed. */
-export type ChainIndex = { txs: Tx[]; contracts: Set<string> };
+export type ChainIndex = { txs: Tx[]; contracts: Set<string>; head: number };
 
 const topicAddress = (topic: string | undefined) => `0x${(topic ?? "").slice(-40)}`.toLowerCase();
 
 export async function indexChain(node: EvmNode): Promise<ChainIndex> {
+  const index: ChainIndex = { txs: [], contracts: new Set(), head: -1 };
+  await catchUp(index, node);
+  return index;
+}
+
+/** Adds the blocks mined since the index last read the node, so a changed world stays indexed. */
+export async function catchUp(index: ChainIndex, node: EvmNode): Promise<void> {
   const head = await node.blockNumber();
-  const txs: Tx[] = [];
-  const contracts = new Set<string>();
-  for (let n = 0; n <= head; n++) {
+  const { txs, contracts } = index;
+  for (let n = index.head + 1; n <= head; n++) {
     const block = (await node.raw("eth_getBlockByNumber", [`0x${n.toString(16)}`, true])) as {
       timestamp: string;
       transactions: { hash: string; from: string; to: string | null; value: string }[];
@@ -58,8 +71,8 @@ export async function indexChain(node: EvmNode): Promise<ChainIndex> {
         logs: receipt.logs,
       });
     }
+    index.head = n;
   }
-  return { txs, contracts };
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -125,7 +138,12 @@ function geckoPool(t: WorldToken, index: ChainIndex) {
       pool_created_at: iso(t.poolCreated),
       reserve_in_usd: liquidityUsd(t).toFixed(2),
       base_token_price_usd: String(priceUsd(t)),
-      volume_usd: { m5: "0", h1: "0", h6: "0", h24: String(swaps.length * 1_500) },
+      volume_usd: {
+        m5: "0",
+        h1: String(swaps.length * 100),
+        h6: String(swaps.length * 500),
+        h24: String(swaps.length * 1_500),
+      },
       price_change_percentage: { m5: "0", h1: "0", h6: "0", h24: "0" },
       transactions: { h24: { buys: swaps.filter((s) => s.buy).length, sells: swaps.filter((s) => !s.buy).length } },
     },
@@ -133,6 +151,7 @@ function geckoPool(t: WorldToken, index: ChainIndex) {
       base_token: { data: { id: `base_${t.address}`, type: "token" } },
       quote_token: { data: { id: `base_${BASE_WETH}`, type: "token" } },
       dex: { data: { id: "uniswap_v2", type: "dex" } },
+      network: { data: { id: "base", type: "network" } },
     },
   };
 }
@@ -148,6 +167,31 @@ const wethToken = {
   attributes: { address: BASE_WETH, name: "Wrapped Ether", symbol: "WETH", decimals: 18, image_url: null },
 };
 
+/**
+ * A pool's candles, newest first as the service sends them, each closing on the pool's current price: the
+ * token's USD price, or WETH per token when `currency` asks for the quote token.
+ */
+function poolCandles(t: WorldToken, timeframe: string, query: URLSearchParams) {
+  const step = { day: 86_400, hour: 3_600, minute: 60 }[timeframe as "day"] * Number(query.get("aggregate") ?? 1);
+  const limit = Math.min(Number(query.get("limit") ?? 100), 1000);
+  const price = priceUsd(t);
+  const last = Math.floor(Date.now() / 1000 / step) * step;
+  const list: number[][] = [];
+  for (let i = 0; i < limit; i++) {
+    const close = price * (1 + 0.002 * Math.sin(i));
+    const open = price * (1 + 0.002 * Math.sin(i + 1));
+    list.push([last - i * step, open, Math.max(open, close) * 1.001, Math.min(open, close) * 0.999, close, 1_000]);
+  }
+  const side = (a: string, name: string, symbol: string) => ({ address: a, name, symbol, coingecko_coin_id: null });
+  return {
+    data: { id: `ohlcv_${t.pool}`, type: "ohlcv_request_response", attributes: { ohlcv_list: list } },
+    meta: {
+      base: side(t.address, t.name, t.symbol),
+      quote: side(BASE_WETH, "Wrapped Ether", "WETH"),
+    },
+  };
+}
+
 export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: SolanaWorld): WorldHandler {
   const byToken = (a: string) => tokens.find((t) => t.address === a.toLowerCase());
   const byPool = (a: string) => tokens.find((t) => t.pool === a.toLowerCase());
@@ -161,10 +205,42 @@ export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: So
     const path = url.pathname;
     if (path === `/api/v2/networks/solana/tokens/${solana.mint}/pools`) return solanaPools(solana);
     if (path === `/api/v2/networks/solana/pools/${solana.pool}/trades`) return json({ data: [] });
-    // The newest pools first, as the chain registered them; one page holds them all.
-    if (path === "/api/v2/networks/base/new_pools") {
-      const newest = url.searchParams.has("page") ? [] : [...tokens].sort((a, b) => b.poolBlock - a.poolBlock);
-      return json({ data: newest.map((t) => geckoPool(t, index)), included: [...newest.map(geckoToken), wethToken] });
+    // Pool lists: the newest first as the chain registered them, or the most traded first; one page holds them
+    // all. Across networks the Solana fixture pool comes last; a core network the world lacks has no pools.
+    const list = /^\/api\/v2\/networks(?:\/([a-z_-]+))?\/(new_pools|trending_pools|pools)$/.exec(path);
+    if (list) {
+      const [, network = "all", kind] = list;
+      if (url.searchParams.has("page") && url.searchParams.get("page") !== "1") return json({ data: [] });
+      const base =
+        network === "base" || network === "all"
+          ? [...tokens].sort((a, b) =>
+              kind === "new_pools"
+                ? b.poolBlock - a.poolBlock
+                : poolSwaps(index, b).length - poolSwaps(index, a).length,
+            )
+          : [];
+      const sol = network === "solana" || network === "all" ? [solanaPoolItem(solana)] : [];
+      return json({
+        data: [...base.map((t) => geckoPool(t, index)), ...sol],
+        included: [
+          ...base.map(geckoToken),
+          ...(base.length > 0 ? [wethToken] : []),
+          ...(sol.length > 0 ? solanaIncluded(solana) : []),
+        ],
+      });
+    }
+    if (path === "/api/v2/search/pools") {
+      const q = (url.searchParams.get("query") ?? "").trim().toLowerCase();
+      const found = tokens.filter(
+        (t) => q !== "" && (t.address === q || t.symbol.toLowerCase() === q || t.name.toLowerCase().includes(q)),
+      );
+      return json({ data: found.map((t) => geckoPool(t, index)), included: [...found.map(geckoToken), wethToken] });
+    }
+    const candles = /^\/api\/v2\/networks\/base\/pools\/(0x[0-9a-fA-F]{40})\/ohlcv\/(day|hour|minute)$/.exec(path);
+    if (candles) {
+      const t = byPool(candles[1]!);
+      if (!t) return { status: 404, json: { errors: [{ status: "404", title: "Not Found" }] } };
+      return json(poolCandles(t, candles[2]!, url.searchParams));
     }
     let m = /^\/api\/v2\/networks\/base\/tokens\/(0x[0-9a-fA-F]{40})\/pools$/.exec(path);
     if (m) {
@@ -241,16 +317,41 @@ function screenerPair(t: WorldToken, index: ChainIndex) {
 }
 
 export function dexScreener(tokens: WorldTokens, index: ChainIndex): WorldHandler {
+  const addresses = (list: string) => decodeURIComponent(list).toLowerCase().split(",");
   return ({ url }) => {
-    let m = /^\/token-pairs\/v1\/base\/(0x[0-9a-fA-F]{40})$/.exec(url.pathname);
+    const path = url.pathname;
+    let m = /^\/token-pairs\/v1\/base\/(0x[0-9a-fA-F]{40})$/.exec(path);
     if (m) {
-      const t = tokens.find((x) => x.address === m![1]!.toLowerCase());
-      return json(t ? [screenerPair(t, index)] : []);
+      const a = m[1]!.toLowerCase();
+      // The wrapped native token trades in every pool of the world.
+      return json(tokens.filter((x) => x.address === a || a === BASE_WETH).map((t) => screenerPair(t, index)));
     }
-    m = /^\/latest\/dex\/pairs\/base\/(0x[0-9a-fA-F]{40})$/.exec(url.pathname);
+    m = /^\/tokens\/v1\/base\/([^/]+)$/.exec(path);
     if (m) {
-      const t = tokens.find((x) => x.pool === m![1]!.toLowerCase());
-      return json({ pairs: t ? [screenerPair(t, index)] : [] });
+      const wanted = addresses(m[1]!);
+      return json(tokens.filter((x) => wanted.includes(x.address)).map((t) => screenerPair(t, index)));
+    }
+    m = /^\/latest\/dex\/pairs\/base\/([^/]+)$/.exec(path);
+    if (m) {
+      const wanted = addresses(m[1]!);
+      return json({
+        schemaVersion: "1.0.0",
+        pairs: tokens.filter((x) => wanted.includes(x.pool)).map((t) => screenerPair(t, index)),
+      });
+    }
+    if (path === "/token-profiles/latest/v1") {
+      return json(
+        tokens.map((t) => ({
+          url: `https://dexscreener.com/base/${t.address}`,
+          chainId: "base",
+          tokenAddress: t.address,
+          description: "",
+          links: [],
+        })),
+      );
+    }
+    if (/^\/(token-pairs\/v1|tokens\/v1|latest\/dex\/pairs)\/[a-z]+\/[^/]+$/.test(path)) {
+      return json(path.startsWith("/latest") ? { schemaVersion: "1.0.0", pairs: [] } : []);
     }
     return undefined;
   };
@@ -486,24 +587,53 @@ export const honeypot =
 
 // ---- the backup pool index ----
 
+const paprikaPool = (t: WorldToken, index: ChainIndex) => {
+  const swaps = poolSwaps(index, t).length;
+  return {
+    id: t.pool,
+    chain: "base",
+    dex_id: "uniswap_v2",
+    dex_name: "Uniswap V2",
+    created_at: iso(t.poolCreated),
+    created_at_block_number: t.poolBlock,
+    volume_usd: swaps * 1_500,
+    transactions: swaps,
+    price_usd: priceUsd(t),
+    last_price_change_usd_5m: 0,
+    last_price_change_usd_1h: 0,
+    last_price_change_usd_24h: 0,
+    fee: 0.003,
+    tokens: [
+      { id: t.address, name: t.name, symbol: t.symbol, chain: "base", decimals: 18 },
+      { id: BASE_WETH, name: "Wrapped Ether", symbol: "WETH", chain: "base", decimals: 18 },
+    ],
+  };
+};
+
 export const dexPaprika =
-  (tokens: WorldTokens): WorldHandler =>
+  (tokens: WorldTokens, index: ChainIndex): WorldHandler =>
   ({ url }) => {
+    const search = /^\/networks\/([a-z_]+)\/pools\/search$/.exec(url.pathname);
+    if (search) {
+      const token = url.searchParams.get("token_address")?.toLowerCase();
+      const found =
+        search[1] === "base"
+          ? [...tokens]
+              .filter((t) => token === undefined || t.address === token)
+              .sort((a, b) => b.poolBlock - a.poolBlock)
+          : [];
+      return json({
+        results: found.map((t) => paprikaPool(t, index)),
+        page_info: { limit: found.length, page: 0, total_items: found.length, total_pages: 1 },
+      });
+    }
     const m = /^\/networks\/base\/pools\/(0x[0-9a-fA-F]{40})$/.exec(url.pathname);
     const t = m ? tokens.find((x) => x.pool === m[1]!.toLowerCase()) : undefined;
     if (!t) return undefined;
     return json({
-      id: t.pool,
-      chain: "base",
-      dex_id: "uniswap_v2",
-      dex_name: "Uniswap V2",
-      created_at: iso(t.poolCreated),
+      ...paprikaPool(t, index),
       base_token_id: t.address,
       quote_token_id: BASE_WETH,
-      tokens: [
-        { id: t.address, name: t.name, symbol: t.symbol, chain: "base", decimals: 18 },
-        { id: BASE_WETH, name: "Wrapped Ether", symbol: "WETH", chain: "base", decimals: 18 },
-      ],
     });
   };
 

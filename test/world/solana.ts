@@ -1,7 +1,16 @@
 // The world's Solana side: one scripted JSON-RPC peer holding the fixture kit's Raydium AMM V4 pool, its mint,
-// vaults and LP mint at one finalized slot, and the pool data service's and label service's records of them.
+// vaults and LP mint at one finalized slot, and the pool data service's and label service's records of them;
+// and a subscription socket (logs, program, slot) on which the chain moves on a slot at a time and creates a new
+// mint at a steady pace, each mint's receipt then readable over JSON-RPC.
+import { TOKEN_2022, TOKEN_PROGRAM } from "../../app/chain/solana.ts";
 import {
   accountInfoReply,
+  fixtureKey,
+  fixtureSignature,
+  invocationLogs,
+  parsedBlock,
+  parsedReceipt,
+  tokenIx,
   rugCheckReport,
   parsedMint,
   parsedTokenAccount,
@@ -10,15 +19,43 @@ import {
   venuePool,
   withContext,
 } from "../kit/solana.ts";
+import { startWsPeer, type WsPeer } from "../kit/ws-peer.ts";
 import type { WorldReply } from "./peers.ts";
 
 /** The Raydium AMM V4 pool authority, which owns both vaults. */
 const AMM_V4_AUTHORITY = "5Q544fKrFoe6tsEbD7S8EmxGTJYAKtTVhAW5Q5pge4j1";
 const SLOT = 500;
 
-export type SolanaWorld = { mint: string; quote: string; pool: string; peer: SolanaPeer };
+/** A mint the world created while it ran. */
+export type StreamMint = { mint: string; signature: string; slot: number; at: number };
 
-export async function startSolanaWorld(): Promise<SolanaWorld> {
+export type SolanaWorld = {
+  mint: string;
+  quote: string;
+  pool: string;
+  peer: SolanaPeer;
+  /** The subscription socket every Solana stream endpoint names. */
+  socket: WsPeer;
+  /** Creates a mint now: its log notice goes out on the socket and its receipt is readable at once. */
+  emitMint: () => StreamMint;
+  /** The mints created so far, oldest first. */
+  mints: () => readonly StreamMint[];
+  close: () => Promise<void>;
+};
+
+export type SolanaStreamPace = {
+  /** A new slot (with a token-program notice on every log subscription) this often. */
+  slotMs?: number;
+  /** A new mint this often; 0 for none but those asked for. */
+  mintMs?: number;
+};
+
+const TOKEN_PROGRAMS = [TOKEN_PROGRAM, TOKEN_2022];
+const MINT_AUTHORITY = fixtureKey("world-mint-authority");
+const TRANSFER_LOGS = invocationLogs(TOKEN_PROGRAM, 1, ["Program log: Instruction: TransferChecked"]);
+const MINT_LOGS = invocationLogs(TOKEN_PROGRAM, 1, ["Program log: Instruction: InitializeMint2"]);
+
+export async function startSolanaWorld({ slotMs = 400, mintMs = 15_000 }: SolanaStreamPace = {}): Promise<SolanaWorld> {
   const fixture = venuePool("Raydium AMM V4");
   const k = fixture.keys as Record<string, string>;
   const mint = parsedMint({ supply: 1_000_000_000n, decimals: 6 });
@@ -35,7 +72,26 @@ export async function startSolanaWorld(): Promise<SolanaWorld> {
     [k.quoteVault!]: vault("quote"),
     [k.lpMint!]: parsedMint({ mintAuthority: AMM_V4_AUTHORITY, supply: "123456789", decimals: 6 }),
   };
+  // The stream's chain: slots counted on from the fixture pool's, every one finalized at once (a node whose
+  // root is its head), one receipt per created mint.
+  let slot = SLOT;
+  const created: StreamMint[] = [];
+  const receipts = new Map<string, ReturnType<typeof parsedReceipt>>();
+  const status = (signature: string) => {
+    const r = receipts.get(signature);
+    return r
+      ? { slot: r.slot, confirmations: null, err: null, status: { Ok: null }, confirmationStatus: "finalized" }
+      : null;
+  };
   const peer = await startSolanaPeer({
+    getTransaction: (params) => receipts.get(params[0] as string) ?? null,
+    getSignatureStatuses: (params) => withContext(slot, (params[0] as string[]).map(status)),
+    getBlock: (params) =>
+      parsedBlock(
+        params[0] as number,
+        [...receipts.values()].filter((r) => r.slot === params[0]),
+        Math.floor(Date.now() / 1000),
+      ),
     getAccountInfo: (params) => {
       const [key, options] = params as [string, { dataSlice?: { offset: number; length: number } } | undefined];
       if (key === k.pool) return accountInfoReply(SLOT, fixture.account, options?.dataSlice);
@@ -48,43 +104,104 @@ export async function startSolanaWorld(): Promise<SolanaWorld> {
       ),
     getSignaturesForAddress: [],
     getTokenLargestAccounts: withContext(SLOT, []),
-    getSlot: SLOT,
+    getSlot: () => slot,
+    getBlocks: (params) => {
+      const [from, to = slot] = params as [number, number | undefined];
+      return Array.from({ length: Math.max(0, Math.min(to, slot) - from + 1) }, (_, i) => from + i);
+    },
+    getBlockTime: () => Math.floor(Date.now() / 1000),
   });
-  return { mint: k.baseMint!, quote: k.quoteMint!, pool: k.pool!, peer };
+  const socket = await startWsPeer();
+  // Log notices go to the subscriptions that mention a token program, as the node filters them.
+  const logNotice = (signature: string, logs: string[]) => {
+    const result = { context: { slot }, value: { signature, err: null, logs } };
+    for (const sub of socket.subscriptions) {
+      const mentions = (sub.params[0] as { mentions?: string[] } | undefined)?.mentions ?? [];
+      if (sub.method !== "logsSubscribe" || !mentions.some((m) => TOKEN_PROGRAMS.includes(m))) continue;
+      if (sub.socket.readyState !== sub.socket.OPEN) continue;
+      sub.socket.send(
+        JSON.stringify({ jsonrpc: "2.0", method: "logsNotification", params: { subscription: sub.id, result } }),
+      );
+    }
+  };
+  const nextSlot = () => {
+    slot += 1;
+    socket.notify("slotSubscribe", { parent: slot - 1, root: slot - 32, slot });
+    logNotice(fixtureSignature(`world-transfer:${slot}`), TRANSFER_LOGS);
+  };
+  const emitMint = (): StreamMint => {
+    nextSlot();
+    const n = created.length + 1;
+    const mint = fixtureKey(`world-stream-mint:${n}`);
+    const signature = fixtureSignature(`world-stream-mint:${n}`);
+    const at = Date.now();
+    receipts.set(
+      signature,
+      parsedReceipt({
+        slot,
+        blockTime: Math.floor(at / 1000),
+        signers: [MINT_AUTHORITY],
+        signatures: [signature],
+        instructions: [tokenIx.initializeMint2({ mint, decimals: 6, mintAuthority: MINT_AUTHORITY })],
+        logMessages: MINT_LOGS,
+      }),
+    );
+    const made = { mint, signature, slot, at };
+    created.push(made);
+    logNotice(signature, MINT_LOGS);
+    return made;
+  };
+  const slots = setInterval(nextSlot, slotMs);
+  const minting = mintMs > 0 ? setInterval(emitMint, mintMs) : undefined;
+  slots.unref();
+  minting?.unref();
+  return {
+    mint: k.baseMint!,
+    quote: k.quoteMint!,
+    pool: k.pool!,
+    peer,
+    socket,
+    emitMint,
+    mints: () => created,
+    close: async () => {
+      clearInterval(slots);
+      clearInterval(minting);
+      await Promise.all([peer.close(), socket.close()]);
+    },
+  };
 }
+
+/** The pool data service's record of the fixture pool. */
+export const solanaPoolItem = (world: SolanaWorld) => ({
+  id: `solana_${world.pool}`,
+  type: "pool",
+  attributes: {
+    address: world.pool,
+    name: "FIX / SOL",
+    pool_created_at: "2026-12-01T00:00:00Z",
+    reserve_in_usd: "54000",
+    volume_usd: { m5: "0", h1: "60", h6: "300", h24: "1200" },
+    transactions: { h24: { buys: 2, sells: 1 } },
+  },
+  relationships: {
+    base_token: { data: { id: `solana_${world.mint}`, type: "token" } },
+    quote_token: { data: { id: `solana_${world.quote}`, type: "token" } },
+    dex: { data: { id: "raydium", type: "dex" } },
+    network: { data: { id: "solana", type: "network" } },
+  },
+});
+
+export const solanaIncluded = (world: SolanaWorld) => [
+  {
+    id: `solana_${world.mint}`,
+    type: "token",
+    attributes: { address: world.mint, name: "Fixture Mint", symbol: "FIX", image_url: null },
+  },
+];
 
 /** The pool data service's pool list of the fixture mint. */
 export function solanaPools(world: SolanaWorld): WorldReply {
-  return {
-    json: {
-      data: [
-        {
-          id: `solana_${world.pool}`,
-          type: "pool",
-          attributes: {
-            address: world.pool,
-            name: "FIX / SOL",
-            pool_created_at: "2026-12-01T00:00:00Z",
-            reserve_in_usd: "54000",
-            volume_usd: { h24: "1200" },
-            transactions: { h24: { buys: 2, sells: 1 } },
-          },
-          relationships: {
-            base_token: { data: { id: `solana_${world.mint}`, type: "token" } },
-            quote_token: { data: { id: `solana_${world.quote}`, type: "token" } },
-            dex: { data: { id: "raydium", type: "dex" } },
-          },
-        },
-      ],
-      included: [
-        {
-          id: `solana_${world.mint}`,
-          type: "token",
-          attributes: { name: "Fixture Mint", symbol: "FIX", image_url: null },
-        },
-      ],
-    },
-  };
+  return { json: { data: [solanaPoolItem(world)], included: solanaIncluded(world) } };
 }
 
 /** The label service's record of the fixture mint: no authorities, no holders reported. */
@@ -100,7 +217,10 @@ export const solanaLabels = (world: SolanaWorld): WorldReply => ({
         metadata_mutable: { status: "0" },
         non_transferable: "0",
         holders: [],
-        creator: [],
+        holder_count: "0",
+        lp_holders: [],
+        creators: [],
+        transfer_hook: [],
       },
     },
   },

@@ -1,0 +1,140 @@
+// What every road scenario shares: one world, one profile and one real application per file, driven through
+// its page as a user would (clicks, typing into fields, choosing from lists), with a notification program on
+// PATH that records what the desktop would have shown and a recorder of every connection off loopback.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type App, fakeDialogFolder, launchApp } from "../world/app.ts";
+import { startWorld, type World } from "../world/world.ts";
+
+export type Road = {
+  world: World;
+  app: () => App;
+  dir: string;
+  dialog: ReturnType<typeof fakeDialogFolder>;
+  /** The notifications shown so far: the title and body of each. */
+  notices: () => { title: string; body: string }[];
+  /** Each connection or look-up off loopback so far, as "kind host:port" and the frames that made it. */
+  offLoopback: () => string[];
+  /** Quits the application and starts it again on the same profile. */
+  restart: () => Promise<App>;
+  close: () => Promise<void>;
+};
+
+export async function startRoad(): Promise<Road> {
+  const dir = mkdtempSync(join(tmpdir(), "quillarc-road-"));
+  const dialog = fakeDialogFolder(dir);
+  const noticeFile = join(dir, "notices");
+  writeFileSync(noticeFile, "");
+  mkdirSync(dialog.bin, { recursive: true });
+  // Records only the notifications (the error message box calls the same program without --print-id).
+  writeFileSync(
+    join(dialog.bin, "notify-send"),
+    `#!/bin/sh\ncase " $* " in *" --print-id "*) ;; *) exit 0 ;; esac\nfor a; do shift; [ "$a" = "--" ] && break; done\nprintf '%s\\t%s\\n' "$1" "$2" >> '${noticeFile}'\necho 7\n`,
+    { mode: 0o755 },
+  );
+  const world = await startWorld();
+  const folders = { home: dir, config: join(dir, "config") };
+  const netLog = join(dir, "net.log");
+  // A real window where there is a display to show it on (CI's virtual one included), headless elsewhere.
+  const display: Record<string, string> = process.env.DISPLAY
+    ? { DISPLAY: process.env.DISPLAY, QUILLARC_TEST_HEADLESS: "" }
+    : {};
+  const launch = () =>
+    launchApp(
+      folders,
+      { ...world.env, ...display, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent-road-bus" },
+      { path: `${dialog.bin}:${process.env.PATH ?? ""}`, recordNet: netLog },
+    );
+  let app: App;
+  try {
+    app = await launch();
+    await app.until("document.querySelector('#scan-network option[value=base]') !== null", 30_000);
+  } catch (error) {
+    await world.close();
+    throw error;
+  }
+  return {
+    world,
+    app: () => app,
+    dir,
+    dialog,
+    notices: () =>
+      readFileSync(noticeFile, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => {
+          const [title = "", body = ""] = line.split("\t");
+          return { title, body };
+        }),
+    offLoopback: () =>
+      app
+        .offLoopback()
+        .map(
+          (e) =>
+            `${e.kind} ${e.host}:${String(e.port)} from ${e.from.filter((frame) => frame.includes("/app/")).join(" < ")}`,
+        ),
+    restart: async () => {
+      await app.quit();
+      app = await launch();
+      await app.until("document.querySelector('#scan-network option[value=base]') !== null", 30_000);
+      return app;
+    },
+    close: async () => {
+      await app?.quit();
+      await world.close();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+export const js = (value: unknown) => JSON.stringify(value);
+
+/** The page-side actions of a user: each finds its element the way the page draws it. */
+export function pageUser(app: () => App) {
+  const click = (selector: string) =>
+    app().page(
+      `(() => { const el = document.querySelector(${js(selector)}); if (!el) throw new Error('no ' + ${js(selector)}); el.click(); return true; })()`,
+      true,
+    );
+  /** Types into a field: its value changes and the page hears input and change, as from the keyboard. */
+  const type = (selector: string, text: string) =>
+    app().page(
+      `(() => {
+        const el = document.querySelector(${js(selector)});
+        el.focus();
+        el.value = ${js(text)};
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+        return true;
+      })()`,
+      true,
+    );
+  const choose = (selector: string, value: string) => type(selector, value);
+  const tick = (selector: string, on: boolean) =>
+    app().page(
+      `(() => { const el = document.querySelector(${js(selector)}); if (el.checked !== ${on}) el.click(); return true; })()`,
+      true,
+    );
+  const text = (selector: string) =>
+    app().page<string | null>(`document.querySelector(${js(selector)})?.textContent ?? null`);
+  const until = <T>(expression: string, ms?: number) => app().until<T>(expression, ms);
+  const scan = async (token: string, network = "base") => {
+    await click('[data-nav="scanner"]');
+    await until("document.querySelector('#scan-form button[type=submit]:not([disabled])') !== null");
+    await choose("#scan-network", network);
+    await type("#address", token);
+    await click("#scan-form button[type=submit]");
+  };
+  /** Waits for a finished report of `name`. */
+  const reportOf = (name: string) =>
+    until(
+      `(() => {
+        const panel = document.getElementById('report');
+        return panel.getAttribute('aria-busy') === 'false' && panel.querySelector('.verdict-line') !== null &&
+          panel.querySelector('.report-heading h2')?.textContent === ${js(name)};
+      })()`,
+      45_000,
+    );
+  return { click, type, choose, tick, text, until, scan, reportOf };
+}
