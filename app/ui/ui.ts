@@ -5,7 +5,7 @@ import { evmPairNetworks } from "../chain/evm-venues.ts";
 import { coreNetworks, isRecord, keyFor, networkRow } from "../chain/networks.ts";
 import { PUMP_LAUNCHPAD_NAME, solanaMintVenue } from "../chain/solana-mint-venues.ts";
 import { evmPairDateLimits, evmPairWindows } from "../feeds/evm-pair-windows.ts";
-import { bindGlossary, glossaryTermTitle, openGlossary, returnToReport } from "./glossary.ts";
+import { bindGlossary, glossaryTermTitle, openGlossary, returnToReport } from "./glossary/glossary.ts";
 import {
   currentFeed,
   loadFeed,
@@ -13,31 +13,31 @@ import {
   renderRefresh,
   startFeedLoading,
   switchFeed,
-} from "./feed-loading.ts";
-import { bindNetworkFilter, renderList as drawList, useVolumeParts, visiblePools } from "./feed-lists.ts";
-import { historicalVolume, useVolumeHistory, volumeCell } from "./volume-history.ts";
-import { loadIncidents } from "./feed-status.ts";
-import { bindPageActions, render, usePageHooks } from "./page-actions.ts";
-import { reportPageHooks, useReportModels } from "./report-frame.ts";
+} from "./feeds/feed-loading.ts";
+import { bindNetworkFilter, renderList as drawList, useVolumeParts, visiblePools } from "./feeds/feed-lists.ts";
+import { historicalVolume, useVolumeHistory, volumeCell } from "./feeds/volume-history.ts";
+import { loadIncidents } from "./feeds/feed-status.ts";
+import { bindPageActions, render, usePageHooks } from "./shell/page-actions.ts";
+import { reportPageHooks, useReportModels } from "./report/report-frame.ts";
 import { createInspectionReports, reportKey, selectInspection } from "../host/inspection-reports.ts";
 import { discoverySettings, matchesDiscovery, refreshPresets, validRefreshSeconds } from "../host/discovery-rules.ts";
 import { monitorMinutes } from "../host/monitoring.ts";
 import { launchMonitorNetworks, selectedLaunchNetworks } from "../host/launch-networks.ts";
 import { trendWindows } from "../providers/trending.ts";
 import { marketChange } from "../providers/market.ts";
-import { useBatch } from "./batch.ts";
-import { tokenUnits } from "./token-units.ts";
-import { useDiscovery } from "./discovery.ts";
-import { useWatchlist } from "./watchlist.ts";
-import { useLiquidityTab } from "./report-liquidity.ts";
-import { usePositionChecks } from "./report-positions.ts";
-import { useWalletTabs } from "./report-wallets.ts";
-import { useActivityTabs } from "./report-activity.ts";
-import { updateMarketAges, useMarketView } from "./market-ui.ts";
-import { createSoundCues } from "./sound.ts";
-import { bindValueEditors } from "./value-editor.ts";
+import { useBatch } from "./feeds/batch.ts";
+import { tokenUnits } from "./shell/token-units.ts";
+import { useDiscovery } from "./feeds/discovery.ts";
+import { useWatchlist } from "./feeds/watchlist.ts";
+import { useLiquidityTab } from "./report/report-liquidity.ts";
+import { usePositionChecks } from "./report/report-positions.ts";
+import { useWalletTabs } from "./report/report-wallets.ts";
+import { useActivityTabs } from "./report/report-activity.ts";
+import { updateMarketAges, useMarketView } from "./market/market-ui.ts";
+import { createSoundCues } from "./shell/sound.ts";
+import { bindValueEditors } from "./shell/value-editor.ts";
 
-export { bindGlossary, glossaryTermTitle, openGlossary, returnToReport } from "./glossary.ts";
+export { bindGlossary, glossaryTermTitle, openGlossary, returnToReport } from "./glossary/glossary.ts";
 export { currentFeed, loadFeed, renderRefresh, switchFeed };
 export {
   fillInspectTarget,
@@ -51,7 +51,7 @@ export {
   select,
   setResultSort,
   usePageHooks,
-} from "./page-actions.ts";
+} from "./shell/page-actions.ts";
 export {
   refLink,
   reportPageHooks,
@@ -59,7 +59,7 @@ export {
   tabRender,
   useReportModels,
   useTabRenderers,
-} from "./report-frame.ts";
+} from "./report/report-frame.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Constant tables
