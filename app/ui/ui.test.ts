@@ -1,6 +1,23 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { CORE_CHOICES } from "../../test/kit/page.ts";
 import {
+  ago,
+  count,
+  dollars,
+  escape as escapeText,
+  icon,
+  liquidityUnits,
+  lockPercent,
+  net,
+  networkOptions,
+  percent,
+  reportedTax,
+  risk,
+  short,
+  chainOptions,
+  pairChainOptions,
+} from "./shell/format.ts";
+import {
   comparePriceChange,
   currentReport,
   discoveryMeasurements,
@@ -23,23 +40,8 @@ import {
   savedInMode,
   tokenTicker,
   type Target,
-  ago,
-  count,
-  dollars,
-  escape as escapeText,
-  icon,
-  liquidityUnits,
   evmTokenAmount,
-  lockPercent,
-  net,
-  networkOptions,
-  percent,
-  reportedTax,
-  risk,
-  short,
-  chainOptions,
-  pairChainOptions,
-} from "./ui.ts";
+} from "./shell/page-state.ts";
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2025, 0, 10, 12, 0, 0);

@@ -11,7 +11,14 @@ import {
   setBatchText,
   stopBatch,
 } from "./batch.ts";
-import { type HostModules, type Report, resetPageState, state, type Target, useHostModules } from "../ui.ts";
+import {
+  type HostModules,
+  type Report,
+  resetPageState,
+  state,
+  type Target,
+  useHostModules,
+} from "../shell/page-state.ts";
 
 const token = (n: number) => `0x${String(n).padStart(40, "a")}`;
 const lines = (count: number) => Array.from({ length: count }, (_, i) => token(i + 1)).join("\n");

@@ -3,21 +3,9 @@
 import { parseBatch } from "../../chain/batch.ts";
 import { isRecord } from "../../chain/networks.ts";
 import { render, select, usePageHooks } from "../shell/page-actions.ts";
-import {
-  applyProfile,
-  bridge,
-  byId,
-  errorText,
-  modeKey,
-  type PageBridge,
-  type Report,
-  scanKey,
-  short,
-  showNotice,
-  state,
-  type Target,
-  type WatchProfile,
-} from "../ui.ts";
+import { short } from "../shell/format.ts";
+import { applyProfile, bridge, byId, errorText, type PageBridge, showNotice } from "../shell/page-host.ts";
+import { modeKey, type Report, scanKey, state, type Target, type WatchProfile } from "../shell/page-state.ts";
 
 export type BatchState = "waiting" | "checking" | "checked" | "failed" | "stopped";
 

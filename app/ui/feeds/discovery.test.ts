@@ -10,7 +10,7 @@ import {
   state,
   type Target,
   useHostModules,
-} from "../ui.ts";
+} from "../shell/page-state.ts";
 
 const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
 const HOUR = 3_600_000;

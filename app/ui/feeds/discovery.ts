@@ -9,21 +9,11 @@ import {
   nextAutomaticPool,
 } from "../../host/discovery-rules.ts";
 import { batchRunning } from "./batch.ts";
-import { currentFeed } from "./feed-loading.ts";
+import { currentFeed } from "./feed-keys.ts";
 import { type DisplayedFeed, hooks, inspect, renderList, select, usePageHooks } from "../shell/page-actions.ts";
-import {
-  bridge,
-  byId,
-  currentReport,
-  dateTime,
-  errorText,
-  matchesDisplayedPool,
-  setText,
-  show,
-  state,
-  type Target,
-  type WatchProfile,
-} from "../ui.ts";
+import { dateTime } from "../shell/format.ts";
+import { bridge, byId, errorText, setText, show } from "../shell/page-host.ts";
+import { currentReport, matchesDisplayedPool, state, type Target, type WatchProfile } from "../shell/page-state.ts";
 import { reflectValueEditor, valueEditor } from "../shell/value-editor.ts";
 
 const FIELDS = Object.keys(discoveryFields) as DiscoveryField[];

@@ -2,17 +2,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HOSTILE_TEXTS } from "../../../test/kit/page.ts";
 import {
   networkFilter,
-  paidBoostLabel,
-  priceChangeCell,
-  priceChangeDescription,
   resultsTable,
   rollingFeedReadings,
-  sortHeader,
   sortOptions,
   summaryLine,
-  useVolumeParts,
   visiblePools,
 } from "./feed-lists.ts";
+import { paidBoostLabel, priceChangeCell, priceChangeDescription, sortHeader, useVolumeParts } from "./list-parts.ts";
 import {
   batchFooter,
   evmTokenFooter,
@@ -23,15 +19,8 @@ import {
 } from "./feed-status.ts";
 import { usePageHooks } from "../shell/page-actions.ts";
 import { trendingFooter, trendingMarkup } from "./trending-list.ts";
-import {
-  escape as escapeMarkup,
-  type HostModules,
-  resetPageState,
-  state,
-  type Target,
-  useHostModules,
-  values,
-} from "../ui.ts";
+import { escape as escapeMarkup } from "../shell/format.ts";
+import { type HostModules, resetPageState, state, type Target, useHostModules, values } from "../shell/page-state.ts";
 
 const NOW = Date.UTC(2025, 0, 10, 12, 0, 0);
 

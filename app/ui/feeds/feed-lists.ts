@@ -1,83 +1,51 @@
 // The list pane: rows in view (filter and order), the shared results table and the pane frame.
 
 import { evmPairNetworks } from "../../chain/evm-venues.ts";
-import { coreNetworks, isRecord, keyFor, networkRow } from "../../chain/networks.ts";
+import { coreNetworks, isRecord, networkRow } from "../../chain/networks.ts";
 import { factoryLaunchName, supportsFactoryLaunch } from "../../feeds/evm-launch-factories.ts";
 import { evmPairDateLimits } from "../../feeds/evm-pair-windows.ts";
-import { assetIcon } from "../shell/asset-icon.ts";
 import { renderFeedCacheAge, renderLaunchMonitor } from "./feed-loading.ts";
 import { renderFooter } from "./feed-status.ts";
-import { changeLabel, tone } from "../market/market-ui.ts";
 import { hooks, select } from "../shell/page-actions.ts";
 import { renderTrendingRows } from "./trending-list.ts";
 import { alertsMarkup, renderWatchMonitor, resetWatchNetwork, watchSourceHealth } from "./watchlist.ts";
+import { switchFeed } from "./feed-loading.ts";
+import { ago, count, dollars, empty, escape as escapeMarkup, risk, icon, finite } from "../shell/format.ts";
+import { byId, setText, show } from "../shell/page-host.ts";
 import {
-  ago,
-  byId,
   comparePriceChange,
-  count,
   currentReport,
-  dateTime,
-  dollars,
-  empty,
-  escape as escapeMarkup,
   historicalVolumeWindow,
   isFeedView,
   isPairArchive,
-  isSaved,
   isSolanaMintView,
   launchType,
   matchesDisplayedPool,
   matchesMintSource,
-  mintEvidence,
-  mintFinality,
-  mintPriceObservation,
-  net,
   observedPoolMetric,
   observedPriceChange,
-  pairFinality,
-  risk,
   savedInMode,
-  setText,
-  show,
   state,
   styleFor,
-  switchFeed,
   type Target,
   alertCount,
-  icon,
   recentRollingVolume,
   values,
-  finite,
-} from "../ui.ts";
+} from "../shell/page-state.ts";
+import { mintEvidence, mintFinality, pairFinality } from "../shell/page-tables.ts";
+import {
+  activeSortKey,
+  priceChangeCell,
+  volumeParts,
+  priceChangeDescription,
+  sortHeader,
+  isSelected,
+  openButton,
+  coverageTag,
+} from "./list-parts.ts";
 
 const number = (value: unknown, absent: number): number => (finite(value) ? value : absent);
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-
-// ---------------------------------------------------------------------------------------------------------
-// Pool volume cells come from the pool volume history; until it is handed in the cell shows the plain value.
-
-export type VolumeParts = {
-  historicalVolume(row: Target, days: number): { value?: number; [field: string]: unknown } | undefined;
-  volumeCell(reading: unknown, days?: number): string;
-};
-
-const plainVolume: VolumeParts = {
-  historicalVolume: () => undefined,
-  volumeCell: (reading, days) => {
-    const value = days === undefined ? reading : record(reading).value;
-    return `<td class="numeric">${dollars(value)}</td>`;
-  },
-};
-
-let volume: VolumeParts = plainVolume;
-
-export const volumeParts = (): VolumeParts => volume;
-
-/** Hands in the pool volume history's reading and cell. */
-export function useVolumeParts(parts: Partial<VolumeParts>): void {
-  volume = { ...volume, ...parts };
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Rows in view
@@ -134,7 +102,7 @@ const descending =
 
 function ordering(now: number): Compare | undefined {
   const days = historicalVolumeWindow();
-  if (days !== undefined) return descending((row) => number(volume.historicalVolume(row, days)?.value, -1));
+  if (days !== undefined) return descending((row) => number(volumeParts().historicalVolume(row, days)?.value, -1));
   if (state.nav === "trending") {
     const key = state.trendSort;
     if (key === "liquidity") return descending((row) => number(row.liquidity, -1));
@@ -175,72 +143,6 @@ export function visiblePools(now = Date.now()): Target[] {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Shared cells
-
-/** One price-change cell; without a value it says which window's change is unavailable. */
-export function priceChangeCell(value: unknown, description: string, windowId = "24h"): string {
-  const present = finite(value);
-  const hover = present ? description : `${windowId} price change unavailable`;
-  const label = present ? "" : ` aria-label="${escapeMarkup(hover)}"`;
-  const toned = tone(value);
-  return (
-    `<td class="numeric change${toned ? ` ${toned}` : ""}" data-window="${escapeMarkup(windowId)}" ` +
-    `title="${escapeMarkup(hover)}"${label}>${escapeMarkup(changeLabel(present ? value : undefined))}</td>`
-  );
-}
-
-/** Where a row's 24-hour price change comes from. */
-export function priceChangeDescription(row: Target, now = Date.now()): string {
-  if (!row.pool && mintPriceObservation(row, now)) return "Jupiter · Reported 24h price change for this mint";
-  if (!row.pool || state.nav === "batch" || state.nav === "watchlist") {
-    const checkedAt = currentReport(row)?.checkedAt;
-    return finite(checkedAt)
-      ? `Pool price change at inspection · ${dateTime(checkedAt)}`
-      : "Recorded 24h pool price change";
-  }
-  return "Reported 24h price change for this pool. New pools may have less history.";
-}
-
-/** The paid-boost tag of a row, or "". */
-export function paidBoostLabel(row: Target): string {
-  const boosts = row.dexScreenerBoosts;
-  if (typeof boosts !== "number" || !Number.isSafeInteger(boosts) || boosts < 1) return "";
-  const hover = `DEX Screener reported ${count(boosts)} active paid ${boosts === 1 ? "boost" : "boosts"}`;
-  return `<span class="paid-boost" title="${escapeMarkup(hover)}">Paid boost</span>`;
-}
-
-const activeSortKey = (): string => (state.nav === "trending" ? state.trendSort : state.sort);
-
-/** One sortable header cell. */
-export function sortHeader(field: string, label: string): string {
-  const key = activeSortKey();
-  const active = key === field || (field === "change" && key === "loss");
-  const ascending = field === "change" && key === "loss";
-  const arrow = ascending ? "↑" : active ? "↓" : "↕";
-  const sorted = active ? ` aria-sort="${ascending ? "ascending" : "descending"}"` : "";
-  return (
-    `<th scope="col"${sorted}><button type="button" class="result-sort" data-result-sort="${escapeMarkup(field)}" ` +
-    `title="Sort by ${escapeMarkup(label)}">${escapeMarkup(label)} ${arrow}</button></th>`
-  );
-}
-
-export const isSelected = (row: Target): boolean =>
-  state.current !== undefined && keyFor(state.current) === keyFor(row) && state.current.pool === row.pool;
-
-/** The open button's icon, symbol or title, star, network tag, paid-boost tag and details. */
-export function openButton(row: Target, position: number, title: string, details: string): string {
-  const report = row.pool || row.image ? undefined : currentReport(row)?.pool;
-  const image = row.image ?? report?.image;
-  const star = isSaved(row) ? ' <span class="saved-star" aria-label="Saved">★</span>' : "";
-  return (
-    `<button type="button" class="pool-open" data-row="${position}" aria-pressed="${isSelected(row)}">` +
-    `${assetIcon({ symbol: row.symbol, image, network: row.network }, escapeMarkup)}<span class="pool-text">` +
-    `<b title="${escapeMarkup(title)}">${escapeMarkup(title)}</b>${star}<small>${net(row.network)}${paidBoostLabel(row)}` +
-    `${details ? ` <span title="${escapeMarkup(details)}">${escapeMarkup(details)}</span>` : ""}</small></span></button>`
-  );
-}
-
-// ---------------------------------------------------------------------------------------------------------
 // The results table
 
 const batchTags: ReadonlyMap<string, [string, string]> = new Map([
@@ -255,10 +157,6 @@ const chainPositionView = (): boolean => isSolanaMintView() || state.nav === "ev
 function lookup<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
   return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
 }
-
-/** A coverage tag in one of the tones `received`, `partial` or `missing` (or a status tone). */
-export const coverageTag = (label: string, toneId: string, hover = ""): string =>
-  `<span class="coverage ${escapeMarkup(toneId)}"${hover ? ` title="${escapeMarkup(hover)}"` : ""}>${escapeMarkup(label)}</span>`;
 
 function lastCell(row: Target): string {
   if (state.nav === "batch") {
@@ -349,8 +247,8 @@ export function resultsTable(rows: readonly Target[], now = Date.now()): string 
       const chain = solana ? record(row.mintEvent).slot : record(row.evmPair).block;
       const volumeText =
         days === undefined
-          ? volume.volumeCell(observedPoolMetric(row, "volume"))
-          : volume.volumeCell(volume.historicalVolume(row, days), days);
+          ? volumeParts().volumeCell(observedPoolMetric(row, "volume"))
+          : volumeParts().volumeCell(volumeParts().historicalVolume(row, days), days);
       return (
         `<tr${isSelected(row) ? ' class="selected"' : ""}>` +
         `<th scope="row">${openButton(row, position, title, details)}</th>` +
@@ -487,7 +385,7 @@ export function summaryLine(rows: readonly Target[]): string {
   if (criteriaActive() && feed && Array.isArray(feed.pools)) text += ` of ${count(feed.pools.length)} feed entries`;
   const days = historicalVolumeWindow();
   if (days !== undefined && n > 0) {
-    const readings = rows.map((row) => volume.historicalVolume(row, days));
+    const readings = rows.map((row) => volumeParts().historicalVolume(row, days));
     const known = readings.filter((reading) => finite(reading?.value)).length;
     const cachedReadings = readings.filter((reading) => reading?.stale === true).length;
     text += ` · ${count(known)}/${count(n)} have volume`;

@@ -9,59 +9,24 @@ import { type BrandingRow, tokenBrandingLimit, withTokenBranding } from "../../p
 import { autoInspect } from "./discovery.ts";
 import { createFeedHistory, type FeedHistory, type FeedRecord, lastKnownFeed } from "./feed-history.ts";
 import { type DisplayedFeed, hooks, select } from "../shell/page-actions.ts";
+import { ago, dateTime, escape as escapeMarkup } from "../shell/format.ts";
+import { render, renderList, renderReport } from "../shell/page-actions.ts";
+import { byId, errorText, show, showNotice } from "../shell/page-host.ts";
 import {
-  ago,
-  byId,
-  dateTime,
-  errorText,
-  escape as escapeMarkup,
   isFeedView,
   isPairArchive,
   isSolanaMintView,
-  render,
-  renderList,
-  renderReport,
-  show,
-  showNotice,
   state,
   type Target,
   type WatchProfile,
   values,
-} from "../ui.ts";
+} from "../shell/page-state.ts";
 import { openValueEditor, reflectValueEditor, valueEditor } from "../shell/value-editor.ts";
 import { feedVolumeRecords, volumeHistory } from "./volume-history.ts";
+import { currentFeed, currentView, feedKey, type FeedView } from "./feed-keys.ts";
 
 type Row = Target;
 type Feed = DisplayedFeed & FeedRecord;
-
-// ---------------------------------------------------------------------------------------------------------
-// Feed keys and views
-
-/** The key of the current view's displayed feed. */
-export function feedKey(): string {
-  const rest =
-    state.nav === "mints"
-      ? `mints:${state.mintNetwork}`
-      : state.nav === "evm-pairs"
-        ? `pairs:${state.pairNetwork}:${state.pairWindow === "date" ? state.pairDate : state.pairWindow}`
-        : state.nav === "trending"
-          ? `trending:${state.trendNetwork}:${state.trendWindow}`
-          : state.network;
-  return `${state.mode}:${rest}`;
-}
-
-/** Which feed a section loads: the Solana mint view, New tokens elsewhere, pairs, trending or New Pools. */
-export type FeedView = "solana-mints" | "new-tokens" | "pairs" | "trending" | "pools";
-
-function currentView(): FeedView {
-  if (state.nav === "mints") return state.mintNetwork === "solana" ? "solana-mints" : "new-tokens";
-  if (state.nav === "evm-pairs") return "pairs";
-  if (state.nav === "trending") return "trending";
-  return "pools";
-}
-
-/** The displayed feed of the current view. */
-export const currentFeed = (): Feed | undefined => state.feed.get(feedKey()) as Feed | undefined;
 
 // ---------------------------------------------------------------------------------------------------------
 // Reply or snapshot: the outage and merge rules, kept apart from the page so they can be checked alone

@@ -5,22 +5,9 @@ import { PUMP_LAUNCHPAD_NAME } from "../../chain/solana-mint-venues.ts";
 import { fourMemeName } from "../../feeds/evm-launch-factories.ts";
 import { batchInMode } from "./batch.ts";
 import { hooks } from "../shell/page-actions.ts";
-import {
-  ago,
-  bridge,
-  byId,
-  count,
-  dateTime,
-  dollars,
-  errorText,
-  escape as escapeMarkup,
-  isPairArchive,
-  isSolanaMintView,
-  setText,
-  short,
-  show,
-  state,
-} from "../ui.ts";
+import { ago, count, dateTime, dollars, escape as escapeMarkup, short } from "../shell/format.ts";
+import { bridge, byId, errorText, setText, show } from "../shell/page-host.ts";
+import { isPairArchive, isSolanaMintView, state } from "../shell/page-state.ts";
 import { watchFooter } from "./watchlist.ts";
 
 type Feed = Record<string, unknown>;

@@ -1,23 +1,11 @@
 // The trending table, its empty state and its footer.
 
 import { isRecord } from "../../chain/networks.ts";
-import { isSelected, openButton, priceChangeCell, sortHeader, volumeParts } from "./feed-lists.ts";
+import { isSelected, openButton, priceChangeCell, sortHeader, volumeParts } from "./list-parts.ts";
 import { hooks } from "../shell/page-actions.ts";
-import {
-  count,
-  dollars,
-  empty,
-  escape as escapeMarkup,
-  historicalVolumeWindow,
-  risk,
-  setText,
-  state,
-  styleFor,
-  type Target,
-  trendWindowLabel,
-  values,
-  finite,
-} from "../ui.ts";
+import { count, dollars, empty, escape as escapeMarkup, risk, finite } from "../shell/format.ts";
+import { setText } from "../shell/page-host.ts";
+import { historicalVolumeWindow, state, styleFor, type Target, trendWindowLabel, values } from "../shell/page-state.ts";
 
 const rankingTexts: ReadonlyMap<string, [text: string, pool: boolean]> = new Map([
   ["pool", ["Pool activity rank", true]],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOST_MODULES_STAND_IN } from "../../../test/kit/page.ts";
-import { feedKey } from "./feed-loading.ts";
-import { type HostModules, resetPageState, state, type Target, useHostModules, values } from "../ui.ts";
+import { feedKey } from "./feed-keys.ts";
+import { type HostModules, resetPageState, state, type Target, useHostModules, values } from "../shell/page-state.ts";
 import {
   createPoolVolumeHistory,
   feedVolumeRecords,

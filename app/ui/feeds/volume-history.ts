@@ -3,24 +3,19 @@
 
 import { isRecord } from "../../chain/networks.ts";
 import { type MarketAsset, marketAsset, marketKey } from "../../providers/market.ts";
-import { currentFeed, feedKey } from "./feed-loading.ts";
+import { currentFeed, feedKey } from "./feed-keys.ts";
 import { renderList, usePageHooks } from "../shell/page-actions.ts";
+import { ago, dateTime, dollars, escape as escapeMarkup, finite } from "../shell/format.ts";
+import { bridge, errorText } from "../shell/page-host.ts";
 import {
-  ago,
-  bridge,
   currentReport,
-  dateTime,
-  dollars,
-  errorText,
-  escape as escapeMarkup,
   freshLifetimeVolume,
   historicalVolumeWindow,
   isFeedView,
   state,
   type Target,
   values,
-  finite,
-} from "../ui.ts";
+} from "../shell/page-state.ts";
 
 export const VOLUME_STORAGE_KEY = "quillarc.poolVolumes.v1";
 export const VOLUME_KEY_LIMIT = 240;

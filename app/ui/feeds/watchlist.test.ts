@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type HostModules, resetPageState, state, useHostModules } from "../ui.ts";
+import { type HostModules, resetPageState, state, useHostModules } from "../shell/page-state.ts";
 import { alertMatches, watchFooter, watchSourceHealth } from "./watchlist.ts";
 
 const hostDouble = {

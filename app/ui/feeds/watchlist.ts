@@ -3,32 +3,15 @@
 import { request as hostRequest } from "../shell/report-parts.ts";
 import { coreNetworks, isRecord, networkPool, networkRow } from "../../chain/networks.ts";
 import { monitorMinutes, positionWatchCandidates } from "../../host/monitoring.ts";
-import { coverageTag } from "./feed-lists.ts";
-import { formatMarketPrice } from "../market/market-ui.ts";
+import { coverageTag } from "./list-parts.ts";
+import { formatMarketPrice } from "../market/market-format.ts";
 import { hooks, render, renderReport, select, usePageHooks } from "../shell/page-actions.ts";
-import { refLink } from "../report/report-frame.ts";
+import { refLink } from "../report/report-models.ts";
 import { tokenUnits } from "../shell/token-units.ts";
-import {
-  byId,
-  count,
-  currentReport,
-  dateTime,
-  empty,
-  errorText,
-  escape as escapeMarkup,
-  icon,
-  liquiditySources,
-  liquidityUnits,
-  type Report,
-  risk,
-  savedInMode,
-  show,
-  showNotice,
-  state,
-  type Target,
-  type WatchProfile,
-  finite,
-} from "../ui.ts";
+import { count, dateTime, empty, escape as escapeMarkup, icon, liquidityUnits, risk, finite } from "../shell/format.ts";
+import { byId, errorText, show, showNotice } from "../shell/page-host.ts";
+import { currentReport, type Report, savedInMode, state, type Target, type WatchProfile } from "../shell/page-state.ts";
+import { liquiditySources } from "../shell/page-tables.ts";
 
 type Alert = Record<string, unknown>;
 

@@ -2,9 +2,11 @@
 // a report's help links and the glossary. Importing it runs nothing; start-up binds the screen.
 
 import { frozenTable, ownValue } from "../../chain/networks.ts";
-import { hooks, positionDetailedHelp } from "../shell/page-actions.ts";
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
-import { byId, escape, render, showNotice, state, switchFeed } from "../ui.ts";
+import { escape } from "../shell/format.ts";
+import { hooks, positionDetailedHelp, render } from "../shell/page-actions.ts";
+import { byId, showNotice } from "../shell/page-host.ts";
+import { state } from "../shell/page-state.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Term table
@@ -537,7 +539,7 @@ export function openGlossary({ fromReport, term, helpButton }: GlossaryOpening):
   render();
   window.scrollTo({ top: 0, behavior: "instant" });
   (heading ?? byId("glossary-query"))?.focus({ preventScroll: true });
-  void switchFeed(false);
+  void hooks.switchFeed(false);
 }
 
 function findTrigger(origin: GlossaryOrigin): HTMLElement | undefined {
@@ -590,5 +592,5 @@ export function returnToReport(): void {
   focus?.focus({ preventScroll: detail !== undefined });
   const help = trigger?.closest(".summary-help");
   if (detail && help) positionDetailedHelp(help);
-  void switchFeed(!hooks.currentFeed());
+  void hooks.switchFeed(!hooks.currentFeed());
 }

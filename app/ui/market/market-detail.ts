@@ -16,17 +16,16 @@ import {
   formatMarketPrice,
   identity,
   isPool,
-  isSharedTicker,
   keyOf,
-  type MarketCore,
   type MarketRow,
   quoteBadge,
   shortToken,
   textOf,
-  ticket,
   tone,
-} from "./market-ui.ts";
-import { errorText, finite } from "../ui.ts";
+} from "./market-format.ts";
+import { isSharedTicker, type MarketCore, ticket } from "./market-session.ts";
+import { finite } from "../shell/format.ts";
+import { errorText } from "../shell/page-host.ts";
 import { openValueEditor, valueEditor } from "../shell/value-editor.ts";
 
 const DAY = 86_400_000;

@@ -4,20 +4,22 @@ import {
   changeLabel,
   formatMarketPrice,
   identity,
+  quoteBadge,
+  savedAge,
+  shortToken,
+  tone,
+} from "./market-format.ts";
+import {
   levelKeyText,
   MAX_TICKETS,
   newSession,
   quoteAssets,
-  quoteBadge,
   record,
-  savedAge,
-  shortToken,
   sortRows,
   ticket,
-  tone,
   validLevels,
   validPins,
-} from "./market-ui.ts";
+} from "./market-session.ts";
 
 describe("formatMarketPrice", () => {
   it.each([

@@ -2,426 +2,52 @@
 // search, the pinned-price bar and the shared market formatters (the price and change ones serve the feed lists
 // and alert rows too). Importing it runs nothing; the page entry makes the view.
 
-import { coreNetworks, networkRow } from "../../chain/networks.ts";
-import {
-  MAX_MARKET_QUOTES,
-  MAX_PRICE_WIDGETS,
-  type MarketAsset,
-  marketAsset,
-  marketKey,
-  marketSources,
-  reusedMarketTickers,
-} from "../../providers/market.ts";
-import type { AdvancedChart } from "./advanced-chart.ts";
+import { coreNetworks } from "../../chain/networks.ts";
+import { marketAsset, marketKey, reusedMarketTickers } from "../../providers/market.ts";
 import { assetIcon } from "../shell/asset-icon.ts";
-import type { ChartViewport } from "./chart-studies.ts";
-import type { ChartCandle, ChartPoint } from "./market-chart.ts";
 import { bindDetail, detailClick, drawDetail } from "./market-detail.ts";
-import { inspectMarketPool, type MarketSync, render, usePageHooks } from "../shell/page-actions.ts";
+import { hooks, inspectMarketPool, type MarketSync, render, usePageHooks } from "../shell/page-actions.ts";
 import { rowSelectionButton } from "../shell/row-selection.ts";
+import { escape as escapeMarkup, icon, finite } from "../shell/format.ts";
+import { bridge, copyTokenButton, errorText, showNotice } from "../shell/page-host.ts";
+import { state, type Target, type WatchProfile } from "../shell/page-state.ts";
 import {
-  bridge,
-  copyTokenButton,
-  dollars,
-  errorText,
-  escape as escapeMarkup,
-  icon,
-  showNotice,
-  state,
-  switchFeed,
-  type Target,
-  type WatchProfile,
-  finite,
-} from "../ui.ts";
-
-const DASH = "—";
-
-let wholeDollars: Intl.NumberFormat | undefined;
-let smallDollars: Intl.NumberFormat | undefined;
-let changeFormat: Intl.NumberFormat | undefined;
-
-/**
- * A USD price: two fraction digits from $1 up, an exponent below $0.00000001, else at most five significant
- * digits. Those five are cut, never rounded, so a price just under a dollar never reads as "$1".
- */
-export function formatMarketPrice(value: unknown): string {
-  if (!finite(value)) return DASH;
-  if (value >= 1) {
-    wholeDollars ??= new Intl.NumberFormat("en-US", {
-      style: "currency",
-      currency: "USD",
-      minimumFractionDigits: 2,
-      maximumFractionDigits: 2,
-    });
-    return wholeDollars.format(value);
-  }
-  if (value > 0 && value < 0.00000001) return `$${value.toExponential(3)}`;
-  smallDollars ??= new Intl.NumberFormat("en-US", {
-    style: "currency",
-    currency: "USD",
-    maximumSignificantDigits: 5,
-    roundingMode: "trunc",
-  });
-  // -0 would otherwise read "-$0".
-  return smallDollars.format(value === 0 ? 0 : value);
-}
-
-/** A price change in percent with two decimals, "+" before a rise; a fall too small to show keeps its "-". */
-export function changeLabel(value: unknown): string {
-  if (!finite(value)) return DASH;
-  changeFormat ??= new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  return `${value > 0 ? "+" : ""}${changeFormat.format(value === 0 ? 0 : value)}%`;
-}
-
-/** The class that colours a change text: `up`, `down`, or "" for no change or no value. */
-export function tone(value: unknown): "up" | "down" | "" {
-  if (!finite(value)) return "";
-  return value > 0 ? "up" : value < 0 ? "down" : "";
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Formatters and shared markup
-
-/** Market cap, liquidity and volume: compact US dollars ($1.5K, $2.35B), "—" without a value. */
-export const compactAmount = (value: unknown): string => dollars(value);
-
-/** A text over 20 characters as its first 8, "…" and its last 5. */
-export function shortToken(value: unknown): string {
-  const text = typeof value === "string" ? value : "";
-  const chars = Array.from(text);
-  return chars.length > 20 ? `${chars.slice(0, 8).join("")}…${chars.slice(-5).join("")}` : text;
-}
-
-let clockFormat: Intl.DateTimeFormat | undefined;
-let chartClockFormat: Intl.DateTimeFormat | undefined;
-let chartDateFormat: Intl.DateTimeFormat | undefined;
-
-/** Time of day with seconds, in the user's locale. */
-export function clock(time: number): string {
-  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit", second: "2-digit" });
-  return clockFormat.format(time);
-}
-
-/** Medium date and short time. */
-export function chartClock(time: number): string {
-  chartClockFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
-  return chartClockFormat.format(time);
-}
-
-/** Medium date. */
-export function chartDate(time: number): string {
-  chartDateFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: "medium" });
-  return chartDateFormat.format(time);
-}
-
-/** How old a saved reading is, in whole minutes, never below 0. */
-export function savedAge(when: number, now = Date.now()): string {
-  const minutes = Math.max(0, Math.floor((now - when) / 60_000));
-  if (!Number.isFinite(minutes) || minutes < 1) return "Less than 1m old";
-  if (minutes < 60) return `${minutes}m old`;
-  if (minutes < 1440) return `${Math.floor(minutes / 60)}h ${minutes % 60}m old`;
-  return `${Math.floor(minutes / 1440)}d old`;
-}
-
-/** A market row as the host sends it: a market asset plus its reading fields, every one of them optional. */
-export type MarketRow = Record<string, unknown>;
-
-/** The row's `marketKey`, or undefined when it is no valid market asset. */
-export function keyOf(row: unknown): string | undefined {
-  const asset = marketAsset(row);
-  return asset === undefined ? undefined : marketKey(asset);
-}
-
-export const isPool = (row: MarketRow | undefined): boolean => row?.kind === "pool";
-
-export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
-
-export function networkName(id: unknown): string {
-  return networkRow(id)?.name ?? textOf(id);
-}
-
-/** A pool's network and venue, or a listing's market source. */
-export function identity(row: MarketRow): string {
-  if (isPool(row)) return `${networkName(row.network)} · ${textOf(row.dex) || "DEX"}`;
-  const kind = row.kind;
-  return typeof kind === "string" && Object.hasOwn(marketSources, kind)
-    ? marketSources[kind as keyof typeof marketSources]
-    : "";
-}
-
-/** A "saved" mark with a live age; nothing unless `when` is a plausible millisecond time. */
-export function ageBadge(when: unknown, label: string): string {
-  if (typeof when !== "number" || !Number.isSafeInteger(when) || when < 1) return "";
-  return (
-    `<small class="market-saved-age" title="${escapeMarkup(chartClock(when))}">${escapeMarkup(label)} · ` +
-    `<time datetime="${new Date(when).toISOString()}" data-market-saved-at="${when}">${savedAge(when)}</time></small>`
-  );
-}
-
-/** The newest quote of one asset. */
-export type MarketTicket = { row: MarketRow; checkedAt: number; stale: boolean };
-
-/** A stale ticket's "Saved price" mark. */
-export function quoteBadge(ticket: MarketTicket | undefined): string {
-  if (!ticket?.stale) return "";
-  return ageBadge(finite(ticket.row.updated) ? ticket.row.updated : ticket.checkedAt, "Saved price");
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Sessions and the quote book
-
-export const MAX_TICKETS = 175;
-
-export type MarketChart = {
-  points: ChartPoint[];
-  candles?: ChartCandle[];
-  volumeHistory?: (readonly [number, number])[];
-  source?: unknown;
-  checkedAt?: unknown;
-  scope?: unknown;
-  status?: unknown;
-  stale?: boolean;
-};
-
-export type MarketSearchResult = {
-  global: MarketRow[];
-  pools: MarketRow[];
-  unavailable: number;
-  checkedAt?: unknown;
-  stale?: boolean;
-};
-
-export type MarketLevel = { asset: MarketAsset; price: number };
-
-export type MarketSession = {
-  mode: string;
-  top?: { rows: MarketRow[]; source?: unknown; checkedAt?: unknown; stale?: boolean };
-  tickets: Map<string, MarketTicket>;
-  pins: MarketRow[];
-  pinKey: string;
-  levels: MarketLevel[];
-  levelKey: string;
-  levelInput: string;
-  levelsOpen: boolean;
-  range: string;
-  chartStyle: string;
-  advancedStyle: string;
-  studies: Set<string>;
-  viewport: ChartViewport;
-  measuring: boolean;
-  sort: string;
-  filter: string;
-  selected?: MarketRow;
-  search?: MarketSearchResult;
-  query: string;
-  searchRequest: number;
-  chartRequest: number;
-  chart?: MarketChart;
-  errors: { top?: string; search?: string; chart?: string };
-  loadingTop?: boolean;
-  loadingQuotes?: boolean;
-  reloadQuotes?: boolean;
-  chartLoading?: boolean;
-  chartAdvanced?: boolean;
-  searching?: boolean;
-  alertOpen?: boolean;
-  alertThreshold?: string;
-  alertDirection?: string;
-};
-
-export function newSession(mode: string): MarketSession {
-  return {
-    mode,
-    tickets: new Map(),
-    pins: [],
-    pinKey: "",
-    levels: [],
-    levelKey: "",
-    levelInput: "",
-    levelsOpen: false,
-    range: "1W",
-    chartStyle: "line",
-    advancedStyle: "candles",
-    studies: new Set(["sma", "rsi", "volume"]),
-    viewport: {},
-    measuring: false,
-    sort: "default",
-    filter: "all",
-    query: "",
-    searchRequest: 0,
-    chartRequest: 0,
-    errors: {},
-  };
-}
-
-/** The ticket of the asset's key in the session, or none. */
-export function ticket(s: MarketSession, asset: unknown): MarketTicket | undefined {
-  const key = keyOf(asset);
-  return key === undefined ? undefined : s.tickets.get(key);
-}
-
-const usablePrice = (value: unknown): value is number => finite(value) && value >= 0;
-
-/** Writes a quote into the session's book: newer or equal readings win, the 176th asset drops the oldest. */
-export function record(s: MarketSession, row: unknown, checkedAt: unknown): void {
-  if (typeof row !== "object" || row === null) return;
-  const quote = row as MarketRow;
-  const key = keyOf(quote);
-  if (key === undefined || !usablePrice(quote.price)) return;
-  const time = finite(quote.checkedAt) ? quote.checkedAt : finite(checkedAt) ? checkedAt : Date.now();
-  const existing = s.tickets.get(key);
-  if (existing && existing.checkedAt > time) return;
-  let written = quote;
-  if (textOf(quote.quoteSource) !== "") {
-    // A relayed quote names the asset the way the user last saw it.
-    const known =
-      (s.selected && keyOf(s.selected) === key ? s.selected : undefined) ??
-      s.pins.find((pin) => keyOf(pin) === key) ??
-      existing?.row;
-    written = {
-      ...quote,
-      name: textOf(known?.name) || textOf(quote.name) || textOf(quote.symbol),
-      image: quote.image ?? known?.image,
-    };
-  }
-  s.tickets.delete(key);
-  s.tickets.set(key, { row: written, checkedAt: time, stale: quote.stale === true });
-  while (s.tickets.size > MAX_TICKETS) {
-    const oldest = s.tickets.keys().next().value;
-    if (oldest === undefined) break;
-    s.tickets.delete(oldest);
-  }
-}
-
-/** Profile widgets that are valid market assets, whole, the first six. */
-export function validPins(pins: unknown): MarketRow[] {
-  if (!Array.isArray(pins)) return [];
-  return pins.filter((pin): pin is MarketRow => keyOf(pin) !== undefined).slice(0, MAX_PRICE_WIDGETS);
-}
-
-/** Profile chart levels with a valid asset and a price above 0. */
-export function validLevels(levels: unknown): MarketLevel[] {
-  if (!Array.isArray(levels)) return [];
-  const valid: MarketLevel[] = [];
-  for (const level of levels) {
-    if (typeof level !== "object" || level === null) continue;
-    const asset = marketAsset((level as MarketRow).asset);
-    const price = (level as MarketRow).price;
-    if (asset && finite(price) && price > 0) valid.push({ asset, price });
-  }
-  return valid;
-}
-
-export const levelKeyText = (levels: readonly MarketLevel[]): string =>
-  levels.map((level) => `${marketKey(level.asset)}|${level.price}`).join("\n");
-
-/** What one quotes request asks for: pins, then the selection and the first listed search results, at most 12. */
-export function quoteAssets(s: MarketSession, shown: boolean): MarketAsset[] {
-  const candidates: unknown[] = [...s.pins];
-  if (shown) {
-    candidates.push(s.selected);
-    if (s.search) candidates.push(...s.search.global.slice(0, 5));
-  }
-  const seen = new Set<string>();
-  const assets: MarketAsset[] = [];
-  for (const candidate of candidates) {
-    const asset = marketAsset(candidate);
-    if (!asset) continue;
-    const key = marketKey(asset);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    assets.push(asset);
-  }
-  return assets.slice(0, MAX_MARKET_QUOTES);
-}
-
-/** Sort ids of the list pane, in order. */
-export const sortFields: readonly (readonly [id: string, label: string])[] = Object.freeze([
-  ["default", "Default"],
-  ["volume", "24h volume"],
-  ["change", "Top gainers"],
-  ["loss", "Top decliners"],
-  ["price", "Price"],
-  ["liquidity", "Pool liquidity"],
-]);
-
-const isSortId = (id: string) => sortFields.some(([field]) => field === id);
-
-/** Rows in the list's order: stable, rows without a value last, a ticket's newer figure taking precedence. */
-export function sortRows(rows: readonly MarketRow[], sort: string, s: MarketSession): MarketRow[] {
-  if (sort === "default" || !isSortId(sort)) return [...rows];
-  const field = sort === "loss" ? "change" : sort;
-  const direction = sort === "loss" ? 1 : -1;
-  const valued = rows.map((row, index) => {
-    const value = (ticket(s, row)?.row ?? row)[field];
-    return { row, index, value: finite(value) ? value : undefined };
-  });
-  valued.sort((a, b) => {
-    if (a.value === undefined || b.value === undefined) {
-      return a.value === b.value ? a.index - b.index : a.value === undefined ? 1 : -1;
-    }
-    return (a.value - b.value) * direction || a.index - b.index;
-  });
-  return valued.map((entry) => entry.row);
-}
-
-const sharedSymbol = (value: unknown): string => textOf(value).normalize("NFKC").toUpperCase();
-
-/** Whether the row is a pool whose symbol several token contracts use among the search's pools. */
-export function isSharedTicker(row: MarketRow | undefined, shared: ReadonlySet<string>): boolean {
-  return isPool(row) && shared.has(sharedSymbol(row?.symbol));
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The view
-
-/** Bridge requests the view sends. */
-export type MarketBridge = {
-  marketTopList(mode: string): Promise<unknown>;
-  marketSearch(mode: string, query: string): Promise<unknown>;
-  marketQuotes(mode: string, assets: MarketAsset[]): Promise<unknown>;
-  marketChart(mode: string, asset: MarketAsset, range: string, advanced: boolean): Promise<unknown>;
-  pinPriceWidget(mode: string, asset: MarketRow, pinned: boolean): Promise<unknown>;
-  setChartLevel(mode: string, asset: MarketAsset, price: string, add: boolean): Promise<unknown>;
-  setPriceAlert(mode: string, asset: MarketRow, direction: string, threshold: string): Promise<unknown>;
-};
-
-export type MarketViewOptions = {
-  ui: MarketBridge;
-  escape: (value: unknown) => string;
-  icon: (name: string) => string;
-  changeWatch: (profile: unknown) => void;
-  openInspection: (row: MarketRow) => void;
-  openMarket: () => void;
-  showNotice: (message: string, kind?: "info" | "error") => void;
-  copyTokenButton: (row: { network: string; token: string }, text: string) => string;
-};
-
-/** What the detail pane shares with the rest of the view. */
-export type MarketCore = {
-  options: MarketViewOptions;
-  view: {
-    current: MarketSession;
-    visible: boolean;
-    advanced: boolean;
-    interval: number;
-    detach: () => void;
-    controller: AdvancedChart | undefined;
-    pinBusy: boolean;
-    alertBusy: boolean;
-    levelBusy: boolean;
-  };
-  pane: HTMLElement | null;
-  loadChart(s?: MarketSession, refresh?: boolean): Promise<void>;
-  pin(asset: MarketRow | undefined, add: boolean): Promise<void>;
-  redraw(): void;
-};
-
-export type MarketView = {
-  sync(options: MarketSync): void;
-  updateAges(): void;
-  openAsset(asset: unknown): void;
-};
+  isSortId,
+  type MarketChart,
+  usablePrice,
+  type MarketSession,
+  newSession,
+  ticket,
+  record,
+  validPins,
+  validLevels,
+  levelKeyText,
+  quoteAssets,
+  sortFields,
+  sortRows,
+  isSharedTicker,
+  type MarketBridge,
+  type MarketViewOptions,
+  type MarketCore,
+  type MarketView,
+} from "./market-session.ts";
+import {
+  formatMarketPrice,
+  changeLabel,
+  tone,
+  compactAmount,
+  shortToken,
+  clock,
+  savedAge,
+  type MarketRow,
+  keyOf,
+  isPool,
+  textOf,
+  networkName,
+  identity,
+  ageBadge,
+  quoteBadge,
+} from "./market-format.ts";
 
 const settled = async (work: Promise<unknown>): Promise<void> => {
   await work.catch(() => undefined);
@@ -1041,7 +667,7 @@ export function useMarketView(): void {
     openMarket: () => {
       state.nav = "market";
       render();
-      void switchFeed(false);
+      void hooks.switchFeed(false);
     },
   });
   made = marketView;

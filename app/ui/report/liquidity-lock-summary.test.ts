@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type LockRow, liquidityLockSummary, lockSummaryRow } from "./liquidity-lock-summary.ts";
 import { tokenUnits, tokenUnitsText } from "../shell/token-units.ts";
-import { dateTime, lockPercent } from "../ui.ts";
+import { dateTime, lockPercent } from "../shell/format.ts";
 
 const POOL = "0x00000000000000000000000000000000000000aa";
 const NOW = Date.UTC(2026, 5, 1);

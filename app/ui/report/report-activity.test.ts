@@ -3,7 +3,7 @@ import { renderActivity, renderSellChecks, renderSellComparison, renderTimelineR
 import { markupText, reportFixture } from "../../../test/kit/markup.ts";
 import { HOSTILE_TEXTS } from "../../../test/kit/page.ts";
 import { renderDeployment, renderLaunch } from "./report-launch.ts";
-import { type Report, resetPageState, state } from "../ui.ts";
+import { type Report, resetPageState, state } from "../shell/page-state.ts";
 
 const fixture = (name: string) => reportFixture<Report>(name);
 const text = markupText;

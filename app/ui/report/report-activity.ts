@@ -4,7 +4,8 @@
 import { networkAddress, networkRow } from "../../chain/networks.ts";
 import { evidenceTimeline, type TimelineEvent, timelineKinds } from "../../host/evidence-timeline.ts";
 import { renderReport, usePageHooks } from "../shell/page-actions.ts";
-import { refLink, useTabRenderers } from "./report-frame.ts";
+import { useTabRenderers } from "./report-frame.ts";
+import { refLink } from "./report-models.ts";
 import {
   checkEarlyBuys,
   fact,
@@ -34,23 +35,18 @@ import {
 } from "../shell/report-parts.ts";
 import { SELL_SIMULATION_SERVICE } from "./report-tabs.ts";
 import {
-  byId,
   count,
-  currentReport,
   dateTime,
   dollars,
   empty,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
-  modeKey,
   percent,
-  type Report,
   reportedTax,
-  savedInMode,
   short,
-  state,
-  type Target,
-} from "../ui.ts";
+} from "../shell/format.ts";
+import { byId } from "../shell/page-host.ts";
+import { currentReport, modeKey, type Report, savedInMode, state, type Target } from "../shell/page-state.ts";
 
 export { submitLaunchCheck } from "./report-launch.ts";
 

@@ -12,7 +12,7 @@ import {
   renderOwnerHistory,
   shareChangeText,
 } from "./report-holders.ts";
-import { modeKey, type Report, resetPageState, state } from "../ui.ts";
+import { modeKey, type Report, resetPageState, state } from "../shell/page-state.ts";
 
 const holders = reportFixture<Report>("holders-solana");
 const pool = holders.pool!;

@@ -3,22 +3,18 @@
 
 import { isRecord } from "../../chain/networks.ts";
 import { compareOwnerReads, type HolderSample, ownerHistory } from "../../host/owner-history.ts";
-import { refLink } from "./report-frame.ts";
+import { refLink } from "./report-models.ts";
 import { finite, record, records, type Row } from "../shell/report-parts.ts";
 import { tokenUnits } from "../shell/token-units.ts";
 import {
-  byId,
   count,
-  currentReport,
   dateTime,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
-  modeKey,
   percent,
-  type Report,
-  savedInMode,
-  state,
-} from "../ui.ts";
+} from "../shell/format.ts";
+import { byId } from "../shell/page-host.ts";
+import { currentReport, modeKey, type Report, savedInMode, state } from "../shell/page-state.ts";
 
 /** The short form as plain text, for places that escape it themselves (titles, target names). */
 export const plainShort = (value: unknown): string => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderDeployment, renderLaunch } from "./report-launch.ts";
 import { markupText, reportFixture } from "../../../test/kit/markup.ts";
-import { type Report, resetPageState, state } from "../ui.ts";
+import { type Report, resetPageState, state } from "../shell/page-state.ts";
 
 const fixture = (name: string) => reportFixture<Report>(name);
 const text = markupText;

@@ -4,7 +4,7 @@
 import { isRecord } from "../../chain/networks.ts";
 import { METEORA_DBC_PROGRAM, PUMP_LAUNCHPAD_NAME, RAYDIUM_LAUNCHLAB } from "../../chain/solana-mint-venues.ts";
 import { render } from "../shell/page-actions.ts";
-import { models, refLink } from "./report-frame.ts";
+import { models, refLink } from "./report-models.ts";
 import {
   busyFollowUp,
   filled,
@@ -20,16 +20,13 @@ import {
 } from "../shell/report-parts.ts";
 import {
   count,
-  currentReport,
   dateTime,
   empty,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
-  type Report,
   short,
-  state,
-  type Target,
-} from "../ui.ts";
+} from "../shell/format.ts";
+import { currentReport, type Report, state, type Target } from "../shell/page-state.ts";
 
 /** A record row: a heading, an optional small line and its value or references (both ready markup). */
 export const fact = (heading: string, value: string, small = ""): string =>

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { markupText, reportFixture } from "../../../test/kit/markup.ts";
-import { dammLockedShare, lpAmount, netReceived, rawAmount, renderLiquidity } from "./report-liquidity.ts";
+import { renderLiquidity } from "./report-liquidity.ts";
+import { dammLockedShare, lpAmount, netReceived, rawAmount } from "./liquidity-parts.ts";
 import { mergedWithdrawals, renderV2Liquidity, unlockTime } from "./report-v2.ts";
-import { type Report, resetPageState } from "../ui.ts";
+import { type Report, resetPageState } from "../shell/page-state.ts";
 
 // The V3, V4 and Balancer views are drawn elsewhere; markers show which one the dispatcher picked.
 vi.mock("./report-positions.ts", () => ({

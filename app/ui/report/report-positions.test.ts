@@ -7,7 +7,8 @@ import {
   renderV3Liquidity,
   renderV4Liquidity,
 } from "./report-positions.ts";
-import { dateTime, type Report, resetPageState, state } from "../ui.ts";
+import { dateTime } from "../shell/format.ts";
+import { type Report, resetPageState, state } from "../shell/page-state.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: each case edits the fixture freely
 type Row = Record<string, any>;

@@ -3,7 +3,7 @@
 import { v3LockEvidence } from "../../chain/model.ts";
 import { isRecord } from "../../chain/networks.ts";
 import { render } from "../shell/page-actions.ts";
-import { refLink } from "./report-frame.ts";
+import { refLink } from "./report-models.ts";
 import {
   busyFollowUp,
   list,
@@ -25,23 +25,18 @@ import {
   SOURCE_STATUS,
   sectionTitle as title,
   withdrawalForm,
-} from "./report-liquidity.ts";
+} from "./liquidity-parts.ts";
 import {
-  byId,
   count,
-  currentReport,
   dateTime,
   empty,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
-  evmTokenAmount,
   liquidityUnits,
   lockPercent,
-  modeKey,
-  type Report,
-  state,
-  type Target,
-} from "../ui.ts";
+} from "../shell/format.ts";
+import { byId } from "../shell/page-host.ts";
+import { currentReport, evmTokenAmount, modeKey, type Report, state, type Target } from "../shell/page-state.ts";
 import { valueEditor } from "../shell/value-editor.ts";
 
 const wholeNumber = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);

@@ -1,6 +1,6 @@
 // The metrics strip, the Quick summary and the block of previously verified findings.
 
-import { models, refLink, type SummaryRow, summaryHelp } from "./report-frame.ts";
+import { models, refLink, type SummaryRow, summaryHelp } from "./report-models.ts";
 import { finite, list, records } from "../shell/report-parts.ts";
 import {
   ago,
@@ -10,9 +10,9 @@ import {
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
   icon,
-  type Report,
   reportedTax,
-} from "../ui.ts";
+} from "../shell/format.ts";
+import type { Report } from "../shell/page-state.ts";
 
 type Metric = {
   key: string;

@@ -2,7 +2,7 @@
 // and the outside risk index.
 
 import { projectLinkNames } from "../../chain/project-links.ts";
-import { models, refLink, summaryHelp } from "./report-frame.ts";
+import { models, refLink, summaryHelp } from "./report-models.ts";
 import { badge, filled, list, own, record, records, type Row } from "../shell/report-parts.ts";
 import {
   count,
@@ -12,14 +12,11 @@ import {
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
   icon,
-  modeKey,
   percent,
-  type Report,
   reportedTax,
   risk,
-  savedInMode,
-  state,
-} from "../ui.ts";
+} from "../shell/format.ts";
+import { modeKey, type Report, savedInMode, state } from "../shell/page-state.ts";
 
 /** The sell-simulation service's display name, shown when a simulation gives no reason. */
 export const SELL_SIMULATION_SERVICE = "Sell simulation service";

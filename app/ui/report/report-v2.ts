@@ -2,7 +2,7 @@
 
 import { isRecord } from "../../chain/networks.ts";
 import { estimatePoolOutput, type PoolQuote, type QuoteSnapshot } from "../../evidence/evm-quote.ts";
-import { refLink } from "./report-frame.ts";
+import { refLink } from "./report-models.ts";
 import { list, type Row, record, records, request } from "../shell/report-parts.ts";
 import {
   card,
@@ -15,22 +15,17 @@ import {
   rawAmount,
   sectionTitle,
   withdrawalForm,
-} from "./report-liquidity.ts";
+} from "./liquidity-parts.ts";
 import {
   count,
-  currentReport,
   dateTime,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
-  evmTokenAmount,
   lockPercent,
   percent,
-  type Report,
-  renderReport,
-  state,
-  type Target,
-  tickerMarkup,
-} from "../ui.ts";
+} from "../shell/format.ts";
+import { renderReport } from "../shell/page-actions.ts";
+import { currentReport, evmTokenAmount, type Report, state, type Target, tickerMarkup } from "../shell/page-state.ts";
 import { openValueEditor, valueEditor } from "../shell/value-editor.ts";
 
 /** Turns a raw LP amount into its label. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { markupText } from "../../../test/kit/markup.ts";
 import { infrastructureLabel } from "../../chain/infrastructure.ts";
-import { offeredTabs, refLink, summaryHelp, type SummaryRow, useReportModels } from "./report-frame.ts";
+import { offeredTabs } from "./report-frame.ts";
+import { refLink, summaryHelp, type SummaryRow, useReportModels } from "./report-models.ts";
 import { renderInspectionMetrics, renderInspectionSummary, renderRetainedEvidence } from "./report-summary.ts";
 import {
   renderAssetRecord,
@@ -11,7 +12,7 @@ import {
   renderProjectLinks,
   renderRiskIndex,
 } from "./report-tabs.ts";
-import { modeKey, type Report, resetPageState, state } from "../ui.ts";
+import { modeKey, type Report, resetPageState, state } from "../shell/page-state.ts";
 
 const MINT = "So11111111111111111111111111111111111111112";
 const EVM = `0x${"ab".repeat(20)}`;

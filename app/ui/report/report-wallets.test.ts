@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { markupText, reportFixture } from "../../../test/kit/markup.ts";
 import { HOSTILE_TEXTS } from "../../../test/kit/page.ts";
 import { effectiveSelection, renderCreatorHistory, renderSiteCheck, renderWallets } from "./report-wallets.ts";
-import { type Report, resetPageState, state } from "../ui.ts";
+import { type Report, resetPageState, state } from "../shell/page-state.ts";
 import { walletGraph } from "./wallet-graph.ts";
 
 const links = reportFixture<Report>("wallets-links");

@@ -6,26 +6,22 @@ import { isRecord, networkRow } from "../../chain/networks.ts";
 import { PUMP_LAUNCHPAD_NAME } from "../../chain/solana-mint-venues.ts";
 import { factoryCreatorLabel } from "../../feeds/evm-launch-factories.ts";
 import { fillInspectTarget, inspect, renderReport, select, usePageHooks } from "../shell/page-actions.ts";
-import { refLink, useReportModels, useTabRenderers } from "./report-frame.ts";
+import { useTabRenderers } from "./report-frame.ts";
+import { refLink, useReportModels } from "./report-models.ts";
 import { list, type Row, record, records } from "../shell/report-parts.ts";
 import { bindHolderHistory, plainShort, renderHolders } from "./report-holders.ts";
 import {
-  bridge,
-  byId,
   count,
-  currentReport,
   dateTime,
   dollars,
   empty,
-  errorText,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
   icon,
-  type Report,
   short,
-  state,
-  type Target,
-} from "../ui.ts";
+} from "../shell/format.ts";
+import { bridge, byId, errorText } from "../shell/page-host.ts";
+import { currentReport, type Report, state, type Target } from "../shell/page-state.ts";
 import { drawWalletGraph, type WalletGraph, walletGraph } from "./wallet-graph.ts";
 
 const filled = (value: unknown): value is string | number =>

@@ -20,7 +20,7 @@ it("loads the control modules without Node or a document and installs nothing at
     "shell/row-selection",
     "shell/value-editor",
     "shell/sound",
-    "market/market-ui",
+    "market/market-format",
   ]);
   expect(globals).toEqual(bare);
   expect(controls.assetIcon({ kind: "coingecko", id: "tether", symbol: "usdt" }, controls.escape)).toContain(

@@ -3,34 +3,24 @@
 
 import { coreNetworks, isRecord, networkRow, validateTarget } from "../../chain/networks.ts";
 import { rowSelectionButton } from "./row-selection.ts";
+import { finite, short } from "./format.ts";
+import { bridge, byId, copyAddress, cues, errorText, renderSound, setText, show, showNotice } from "./page-host.ts";
 import {
   alertCount,
-  bridge,
-  byId,
-  copyAddress,
-  cues,
-  errorText,
   isFeedView,
   isPairArchive,
   isSolanaMintView,
   modeKey,
-  modes,
   type Report,
-  renderRefresh,
-  renderSound,
   savedInMode,
   scanKey,
-  setText,
-  short,
-  show,
-  showNotice,
   state,
-  switchFeed,
   type Target,
   values,
-  volumeDays,
   type WatchProfile,
-} from "../ui.ts";
+  type WatchUpdate,
+} from "./page-state.ts";
+import { modes, volumeDays } from "./page-tables.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Hooks: the list, the report panel, feeds, the market view, batch, glossary and alerts fill these in
@@ -57,6 +47,10 @@ export type PageHooks = {
   /** The displayed feed of the current view. */
   currentFeed(): DisplayedFeed | undefined;
   loadFeed(options?: { selectFirst?: boolean; cursor?: unknown }): Promise<void>;
+  /** Shows the feed of the current view, loading it when asked or when nothing is shown yet. */
+  switchFeed(load?: boolean): Promise<void>;
+  /** Redraws the refresh controls of the feed in view. */
+  renderRefresh(): void;
   syncMarket(options: MarketSync): void;
   /** Brings the batch form up to date while the batch section shows. */
   renderBatchForm(): void;
@@ -89,6 +83,8 @@ const defaultHooks = (): PageHooks => ({
   visiblePools: () => [],
   currentFeed: () => undefined,
   loadFeed: async () => {},
+  switchFeed: async () => {},
+  renderRefresh() {},
   syncMarket() {},
   renderBatchForm() {},
   batchRows: () => [],
@@ -150,7 +146,7 @@ export function render(): void {
     if (button.dataset.nav === nav) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");
   }
-  renderRefresh();
+  hooks.renderRefresh();
 
   show("scan-form", nav === "scanner");
   show("batch-form", nav === "batch");
@@ -313,7 +309,7 @@ export function openScanner(target: Target): void {
   fillInspectTarget(target);
   showNotice();
   select(target);
-  void switchFeed(false);
+  void hooks.switchFeed(false);
   byId("address")?.focus();
 }
 
@@ -357,7 +353,7 @@ function navigate(section: string): void {
   else if (section === "batch") select(hooks.batchRows()[0]);
   else if (fromScanner) select(undefined);
   else render();
-  void switchFeed(section === "mints" || !hooks.currentFeed());
+  void hooks.switchFeed(section === "mints" || !hooks.currentFeed());
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -586,7 +582,7 @@ const controls: readonly Wiring[] = [
       state.trendWindow = (el as HTMLSelectElement).value;
       if (state.trendWindow === "24h" && state.trendSort === "volume24h") state.trendSort = "volume";
       select(firstInView());
-      return switchFeed(true);
+      return hooks.switchFeed(true);
     },
   ],
   [
@@ -595,7 +591,7 @@ const controls: readonly Wiring[] = [
     (el) => {
       state.pairWindow = (el as HTMLSelectElement).value;
       select(hooks.currentFeed()?.pools?.[0]);
-      return switchFeed(true);
+      return hooks.switchFeed(true);
     },
   ],
   [
@@ -606,7 +602,7 @@ const controls: readonly Wiring[] = [
       if (input.value === "" || !input.checkValidity()) return;
       state.pairDate = input.value;
       select(hooks.currentFeed()?.pools?.[0]);
-      return switchFeed(true);
+      return hooks.switchFeed(true);
     },
   ],
   [
@@ -684,4 +680,29 @@ export function bindPageActions(): void {
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape") closeTooltips();
   });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Pushed profile and deferred render
+
+/** A field the user is editing: a visible input (not a check box or radio), a text area or a list. */
+function isEditing(element: Element | null): boolean {
+  if (!(element instanceof HTMLElement) || element.getClientRects().length === 0) return false;
+  if (element instanceof HTMLInputElement) return element.type !== "checkbox" && element.type !== "radio";
+  return element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement;
+}
+
+/** Draws a pushed profile unless the user is editing a field; focus-out tries again. */
+export function renderWatchUpdate(): void {
+  if (values.watchRenderPending && !isEditing(document.activeElement)) render();
+}
+
+/** The host's *Watch changed* push: the counter at once, the rest when no field is being edited. */
+export function onWatchChanged(update: WatchUpdate): void {
+  if (!isRecord(update) || !isRecord(update.profile)) return;
+  state.watch = update.profile;
+  setText("alert-count", String(alertCount()));
+  if (finite(update.newAlerts) && update.newAlerts > 0 && state.watch.desktopAlerts !== true) void cues.play("alert");
+  values.watchRenderPending = true;
+  renderWatchUpdate();
 }

@@ -11,7 +11,7 @@ import {
   state,
   type Target,
   useHostModules,
-} from "../ui.ts";
+} from "./page-state.ts";
 
 const target = { network: "base", token: `0x${"1".repeat(40)}`, pool: `0x${"2".repeat(40)}` } as Target;
 const id = modeKey("live", target);

@@ -2,14 +2,15 @@
 // so tabs that import each other can all take these from here.
 
 import { isRecord } from "../../chain/networks.ts";
-import { bridge, errorText, modeKey, type Report, scanKey, state, type Target, type WatchProfile } from "../ui.ts";
+import { bridge, errorText } from "./page-host.ts";
+import { modeKey, type Report, scanKey, state, type Target, type WatchProfile } from "./page-state.ts";
 
 export type Row = Record<string, unknown>;
 
 export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 export const records = (value: unknown): Row[] => list(value).filter(isRecord);
 export const record = (value: unknown): Row | undefined => (isRecord(value) ? value : undefined);
-export { finite } from "../ui.ts";
+export { finite } from "./format.ts";
 /** The report's pool row, when it is a record. */
 export const poolRow = (report: Report): Target | undefined => record(report.pool) as Target | undefined;
 /** Anything but none, null and the empty string. */

@@ -1,6 +1,6 @@
 // The page's sound cues: two short synthesised tone sequences and the completion clip.
 
-import type { SoundCues } from "../ui.ts";
+export type SoundCues = { setEnabled(enabled: boolean): void; play(name: string): Promise<void> };
 
 type Tone = readonly [frequency: number, offset: number, duration: number];
 

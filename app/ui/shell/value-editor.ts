@@ -1,6 +1,6 @@
 // Click-to-edit value fields: a caption button that opens a hidden input, used by every numeric or short text entry.
 
-import { escape as escapeMarkup } from "../ui.ts";
+import { escape as escapeMarkup } from "./format.ts";
 
 export type ValueEditorOptions = {
   id: string;
