@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { addressLabelFields, addressRiskChain, decodeAddressRisk } from "./address-risk.ts";
 
@@ -23,6 +24,22 @@ describe("addressRiskChain", () => {
 });
 
 describe("decodeAddressRisk", () => {
+  // The label service's model of the reply; app/providers/fixtures/SOURCES.md names the source. The model
+  // names neither `blacklist` nor `fake_token`, so those two stay unanswered.
+  it("reads the service's published field set", () => {
+    const reply = JSON.parse(
+      readFileSync(new URL("../providers/fixtures/goplus-address-security.json", import.meta.url), "utf8"),
+    );
+    expect(decodeAddressRisk(reply, "eth", "0xabc")).toMatchObject({
+      source: "GoPlus/SlowMist",
+      flagged: [{ title: "Honeypot association", value: true }],
+      checked: 11,
+      unknown: 2,
+      maliciousDeployments: 2,
+      contract: false,
+    });
+  });
+
   it.each([
     ["code as text", { code: "1", result: clear }],
     ["code 0", { code: 0, result: clear }],

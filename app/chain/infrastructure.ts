@@ -2,11 +2,10 @@
  * Documented public addresses (routers, bridges, lockers, factories, vaults, programs). A creator, holder or
  * funder found here is shared infrastructure rather than a person. Built once at load and never changed.
  */
-import { balancerV2Vault, supportsBalancerV2 } from "../evidence/evm-balancer-v2.ts";
-import { registeredV2Lockers } from "../evidence/evm-v2-locker-registry.ts";
-import { v3Lockers } from "../evidence/evm-v3-lockers.ts";
-import { factoryLaunchFilter, fourMemeAddress, fourMemeName } from "../feeds/evm-launch-factories.ts";
-import { aerodromeFactory, concentratedVenue } from "./evm-venues.ts";
+import { factoryLaunchFilter, fourMemeAddress, fourMemeName, ZORA_FACTORY } from "./evm-launch-factory-registry.ts";
+import { registeredV2Lockers } from "./evm-v2-locker-registry.ts";
+import { v3Lockers } from "./evm-v3-locker-registry.ts";
+import { aerodromeFactory, balancerV2Vault, concentratedVenue, supportsBalancerV2 } from "./evm-venues.ts";
 import { networkAddress, networkExplorer, networks } from "./networks.ts";
 import {
   METEORA_DAMM_V2_PROGRAM,
@@ -119,8 +118,6 @@ const wormholeBridges = {
   celo: "0x796Dff6D74F3E27060B71255Fe517BFb23C93eed",
   solana: "wormDTUJ6AWPNvk59vGQbDvGJmqbDTdgWgAqcLBCgUb",
 };
-
-const ZORA_FACTORY = "0x777777751622c0d3258f214f9df38e35bf45baf3";
 
 // Lockers, position lockers, the PancakeSwap V3 factory and the Balancer vault of one network.
 function networkRegistrations(network: string): InfrastructureRegistration[] {

@@ -567,19 +567,463 @@ function withLinkInfrastructure(network: string, link: FundingLink): FundingLink
 }
 
 /** Builds the inspection report from the gathered evidence. */
+/** What every finding rule reads: the input and the values derived from it once per inspection. */
+type Evidence = Readonly<{
+  input: AssessInput;
+  pool: PoolRow;
+  network: string;
+  poolId: string | undefined;
+  fields: Flags | undefined;
+  checks: readonly Check[];
+  /** The simulation gave a buy or a sell tax of its own. */
+  simulatedTax: boolean;
+  maxTax: number;
+  sellChecks: Readonly<{ goplus: boolean | undefined; honeypot: boolean | undefined }>;
+  creatorSource: string;
+  /** Sampled sells from the creator address (none without a creator). */
+  creatorSells: readonly TradeRow[];
+  /** Links of the address-based pass, and the report's links (the Solana seller evidence's when it has any). */
+  passLinks: readonly FundingLink[];
+  solanaLinks: readonly FundingLink[];
+  links: readonly FundingLink[];
+  actors: readonly InfrastructureEntry[];
+  /** Solana sales whose seller is itself a listed creator. */
+  solanaCreatorSales: readonly SolanaSale[];
+  sellerGroups: readonly SellerGroup[];
+}>;
+
+type FindingRule = (evidence: Evidence) => Finding[];
+
+const raised = (when: boolean, make: () => Finding): Finding[] => (when ? [make()] : []);
+
+function thinLiquidity({ pool }: Evidence): Finding[] {
+  return raised(typeof pool.liquidity === "number" && pool.liquidity < 10_000, () =>
+    finding(
+      "thin-liquidity",
+      "review",
+      "Thin liquidity",
+      "The selected pool reports less than $10,000 in liquidity. A small pool can move sharply.",
+      text(pool.marketSource) ?? "GeckoTerminal",
+    ),
+  );
+}
+
+function unverifiedSource({ input, fields }: Evidence): Finding[] {
+  const blockscout = input.contract?.verified === false;
+  return raised(blockscout || own(fields, "is_open_source") === "0", () =>
+    finding(
+      "unverified",
+      "review",
+      "Source verification incomplete",
+      "At least one source did not report verified source code for this contract.",
+      blockscout ? "Blockscout" : "GoPlus",
+    ),
+  );
+}
+
+function minimalProxy({ input }: Evidence): Finding[] {
+  const implementation = text(input.deployment?.runtime?.implementation);
+  return raised(implementation !== undefined, () =>
+    finding(
+      "minimal-proxy",
+      "info",
+      "Standard minimal proxy runtime detected",
+      "The finalized code matches the ERC-1167 runtime pattern. The implementation address is available to inspect.",
+      "EVM Mainnet RPC",
+      ref("address", implementation),
+    ),
+  );
+}
+
+function v4Hook({ pool, network }: Evidence): Finding[] {
+  const pair = pool.evmPair;
+  const hook = networkAddress(network, pair?.hooks);
+  return raised(
+    pair?.version === 4 && hook !== undefined && !BURN_ADDRESSES.has(hook) && pair.finality !== "unchecked",
+    () =>
+      finding(
+        "v4-hook",
+        "review",
+        "Custom V4 pool hook",
+        "The pool initialization identifies an attached hook contract. Review the hook for behavior affecting swaps or liquidity.",
+        "Uniswap V4 pool registration",
+        [...ref("address", hook), ...ref("tx", pair?.transaction)],
+      ),
+  );
+}
+
+/** The vault snapshot, when it is of the selected pool. */
+function selectedVaults({ input, poolId }: Evidence) {
+  const vaults = input.vaultSnapshot;
+  return vaults && poolId && vaults.pool === poolId ? vaults : undefined;
+}
+
+function frozenVaults(evidence: Evidence): Finding[] {
+  const vaults = selectedVaults(evidence);
+  if (!vaults || evidence.network !== "solana") return [];
+  const protocol = label(vaults.protocol, "pool");
+  return (["base", "quote"] as const).flatMap((side) => {
+    const vault = vaults[side];
+    const title = side === "base" ? "Base" : "Quote";
+    return raised(vault?.frozen === true, () =>
+      finding(
+        `solana-frozen-${side}-vault`,
+        "review",
+        `${title} vault is frozen`,
+        `The selected ${protocol} pool's ${side} vault was frozen at finalized slot ${vaults.slot}. This can block transfers involving that vault.`,
+        SOLANA_RPC,
+        ref("address", vault?.address),
+      ),
+    );
+  });
+}
+
+const POOL_CONTROLS = [
+  ["withdrawalsDisabled", "solana-pool-withdrawals-disabled", "Withdrawals"],
+  ["swapsDisabled", "solana-pool-swaps-disabled", "Swaps"],
+] as const;
+
+function disabledPoolControls(evidence: Evidence): Finding[] {
+  const vaults = selectedVaults(evidence);
+  if (!vaults) return [];
+  const protocol = label(vaults.protocol, "pool");
+  return POOL_CONTROLS.flatMap(([control, id, what]) =>
+    raised(vaults.controls?.[control] === true, () =>
+      finding(
+        id,
+        "review",
+        `${what} disabled on the selected pool`,
+        `${protocol} reports ${what.toLowerCase()} disabled at finalized slot ${vaults.slot}.`,
+        SOLANA_RPC,
+        ref("pool", evidence.poolId),
+      ),
+    ),
+  );
+}
+
+function presentCapabilities({ checks }: Evidence): Finding[] {
+  return checks
+    .filter((check) => check.value === true)
+    .map((check) =>
+      finding(
+        check.id,
+        check.level,
+        check.title,
+        check.detail ?? DEFAULT_CHECK_DETAIL,
+        check.source,
+        ref("address", check.address),
+      ),
+    );
+}
+
+function transferFeeRate({ input, pool }: Evidence): Finding[] {
+  const fee = input.mint?.feeEpoch;
+  const bps = number(fee?.active?.bps);
+  return raised(bps !== undefined && bps >= 1000 && fee?.active?.maximumRaw !== "0", () =>
+    finding(
+      "mint-transfer-fee-rate",
+      "review",
+      "High configured transfer fee rate",
+      `The mint configures a ${(bps ?? 0) / 100}% transfer fee in epoch ${fee?.epoch}, subject to the mint’s per-transfer cap.`,
+      SOLANA_RPC,
+      ref("address", pool.token),
+    ),
+  );
+}
+
+function sellBlock({ sellChecks }: Evidence): Finding[] {
+  return raised(sellChecks.honeypot === true || sellChecks.goplus === true, () =>
+    finding(
+      "sell-block",
+      "high",
+      "Potential sell restriction",
+      "At least one provider flagged a possible honeypot. Check the provider result and pool coverage.",
+      distinct([
+        sellChecks.honeypot === true ? sellSimulationSource : undefined,
+        sellChecks.goplus === true ? "GoPlus" : undefined,
+      ]),
+    ),
+  );
+}
+
+function providerDisagreement({ sellChecks }: Evidence): Finding[] {
+  const { goplus, honeypot } = sellChecks;
+  return raised(goplus !== undefined && honeypot !== undefined && goplus !== honeypot, () =>
+    finding(
+      "provider-disagreement",
+      "review",
+      "Providers disagree on sell restriction",
+      "Provider checks can use different pools, methods, and observation times.",
+      `GoPlus + ${sellSimulationSource}`,
+    ),
+  );
+}
+
+function highFees({ maxTax, simulatedTax }: Evidence): Finding[] {
+  return raised(maxTax >= 10, () =>
+    finding(
+      "high-fees",
+      maxTax >= 30 ? "high" : "review",
+      "High reported token tax",
+      "A provider reported a buy or sell tax of at least 10%. Fees can vary by pool and over time.",
+      simulatedTax ? `${sellSimulationSource} / GoPlus` : "GoPlus",
+    ),
+  );
+}
+
+function sampledSellFailures({ input, poolId }: Evidence): Finding[] {
+  const sample = input.simulation?.sample;
+  const failed = number(sample?.failed);
+  return raised(failed !== undefined && failed > 0, () =>
+    finding(
+      "sampled-sell-failures",
+      "review",
+      "Sell failures in the holder sample",
+      `${failed} of ${sample?.holders} sampled holders had sell failures in the provider check.`,
+      sellSimulationSource,
+      ref("pool", poolId),
+    ),
+  );
+}
+
+function poolSellLimit({ input, poolId }: Evidence): Finding[] {
+  const flags = records<{ code?: unknown }>(input.simulation?.flags);
+  return raised(
+    flags.some((item) => SELL_LIMIT_CODES.has(item?.code as string)),
+    () =>
+      finding(
+        "pool-sell-limit",
+        "review",
+        "Sale size or rate limits reported",
+        "The pool check reported a restriction on sale size or frequency.",
+        sellSimulationSource,
+        ref("pool", poolId),
+      ),
+  );
+}
+
+function holderConcentration({ input, network, poolId }: Evidence): Finding[] {
+  if (network === "solana") return [];
+  const selected = networkAddress(network, poolId);
+  const holder = records<HolderRow>(input.security?.holders)
+    .filter((row) => ratio(row.share) !== undefined)
+    .sort((a, b) => b.share - a.share)
+    .find((row) => {
+      const address = networkAddress(network, row.address);
+      return (
+        row.share >= 0.1 &&
+        row.contract === false &&
+        address !== undefined &&
+        !BURN_ADDRESSES.has(address) &&
+        address !== selected
+      );
+    });
+  return raised(holder !== undefined, () =>
+    finding(
+      "concentration",
+      "review",
+      "Large non-contract holder",
+      `A reported holder has ${percentText(holder?.share ?? 0)}% of supply. Check custody and ownership context.`,
+      "GoPlus",
+      ref("address", holder?.address),
+    ),
+  );
+}
+
+function solanaCreatorHoldings({ input, network }: Evidence): Finding[] {
+  const owners = input.ownerSnapshot;
+  const owner = records<OwnerRow>(owners?.owners).find(
+    (row) =>
+      (ratio(row.share) ?? 0) >= 0.1 &&
+      (row.role === "launch-creator" || row.role === "reported-creator") &&
+      !infrastructureLabel(network, row.address),
+  );
+  if (!owner) return [];
+  const ownerSource = text(owner.creatorSource) ?? (owner.role === "launch-creator" ? PUMP_LAUNCH_SOURCE : "GoPlus");
+  return [
+    finding(
+      "solana-creator-holdings",
+      "review",
+      "Large observed creator-address balance",
+      `Accounts owned by the creator address held ${percentText(ratio(owner.share) ?? 0)}% of mint supply in the sample at finalized slot ${owners?.slot}.`,
+      `${SOLANA_RPC} + ${ownerSource}`,
+      [
+        ...ref("address", owner.address),
+        ...records<{ address?: unknown }>(owner.accounts)
+          .slice(0, 3)
+          .flatMap((account) => ref("address", account?.address)),
+      ],
+    ),
+  ];
+}
+
+function creatorAddressSales({ creatorSells, creatorSource }: Evidence): Finding[] {
+  return raised(creatorSells.length > 0, () =>
+    finding(
+      "creator-sale",
+      "review",
+      "Sales from the reported creator address",
+      `${plural(creatorSells.length, "sampled swap")} sold the selected token from the address ${creatorSource} identifies as the creator.`,
+      distinct([creatorSource, ...creatorSells.map(swapSource)]),
+      creatorSells.slice(0, 5).flatMap((sale) => ref("tx", sale.hash)),
+    ),
+  );
+}
+
+/** Links of the address-based pass that carry no documented infrastructure, of the given types. */
+const plainPassLinks = ({ passLinks }: Evidence, ...types: FundingLink["type"][]) =>
+  passLinks.filter((link) => !link.infrastructure && types.includes(link.type));
+
+function creatorTransferSales(evidence: Evidence): Finding[] {
+  const links = plainPassLinks(evidence, "token", "native");
+  return raised(links.length > 0, () =>
+    finding(
+      "linked-sale",
+      "review",
+      "Creator-address transfers preceded sales",
+      `${plural(links.length, "sampled seller")} received a transfer from the reported creator address before an observed sale. The transfers establish a link between addresses.`,
+      distinct([
+        evidence.creatorSource,
+        ...links.map((link) => text(link.transfer.source) ?? "Blockscout"),
+        ...links.map((link) => swapSource(link.sale)),
+      ]),
+      links.slice(0, 5).flatMap((link) => [...ref("tx", link.transfer.hash), ...ref("tx", link.sale.hash)]),
+    ),
+  );
+}
+
+function intermediarySales(evidence: Evidence): Finding[] {
+  const links = plainPassLinks(evidence, "intermediary");
+  return raised(links.length > 0, () =>
+    finding(
+      "intermediary-sale",
+      "review",
+      "Creator-address token paths preceded sales",
+      `${plural(links.length, "sampled seller")} received tokens through an intermediate address after a transfer from the reported creator. The path is based on sampled token events. Wallet ownership remains unknown.`,
+      distinct(["Blockscout", ...links.map((link) => swapSource(link.sale))]),
+      links
+        .slice(0, 3)
+        .flatMap((link) => [
+          ...ref("tx", link.origin?.hash),
+          ...ref("tx", link.transfer.hash),
+          ...ref("tx", link.sale.hash),
+        ]),
+    ),
+  );
+}
+
+function sharedFunding(evidence: Evidence): Finding[] {
+  const links = plainPassLinks(evidence, "shared");
+  return raised(links.length > 0, () =>
+    finding(
+      "shared-funding",
+      "info",
+      "Some sellers share a funding source",
+      "A recent native transfer funded both the creator and a sampled seller. A public service or unrelated funding can create this pattern.",
+      distinct(["Blockscout", ...links.map((link) => swapSource(link.sale))]),
+    ),
+  );
+}
+
+function publicInfrastructure({ actors }: Evidence): Finding[] {
+  return raised(actors.length > 0, () =>
+    finding(
+      "public-infrastructure",
+      "info",
+      "Documented public infrastructure in wallet evidence",
+      "A published address registry identifies these accounts as public infrastructure. Transactions through shared services can represent unrelated participants.",
+      distinct(actors.map((entry) => entry.source)),
+      actors.flatMap((entry) => ref("address", entry.address)),
+    ),
+  );
+}
+
+function solanaCreatorSales({ solanaCreatorSales: sales }: Evidence): Finding[] {
+  return raised(sales.length > 0, () =>
+    finding(
+      "creator-sale",
+      "review",
+      "Reported creator wallet sold tokens",
+      "A published sale and its transaction balance changes show tokens leaving an address listed as a creator.",
+      distinct([...sales.map((sale) => text(sale.creatorSource)), ...sales.map(swapSource), SOLANA_RPC]),
+      sales.flatMap((sale) => ref("tx", sale.hash)),
+    ),
+  );
+}
+
+function solanaLinkedSales({ solanaLinks, links: reportLinks }: Evidence): Finding[] {
+  const links = solanaLinks.length > 0 ? reportLinks.filter((link) => !link.infrastructure) : [];
+  return raised(links.length > 0, () =>
+    finding(
+      "linked-sale",
+      "review",
+      "Transfers from reported creator wallets preceded sales",
+      `${links.length} sampled seller wallets received SOL or the selected token from an address listed as a creator before a sampled sale. Both transactions are available to review.`,
+      distinct([
+        ...links.map((link) => text(link.transfer?.creatorSource)),
+        ...links.map((link) => swapSource(link.sale)),
+        SOLANA_RPC,
+      ]),
+      links.flatMap((link) => [...ref("tx", link.transfer?.hash), ...ref("tx", link.sale?.hash)]),
+    ),
+  );
+}
+
+function sameReceiptSellerFunding({ sellerGroups, links }: Evidence): Finding[] {
+  return raised(sellerGroups.length > 0, () =>
+    finding(
+      "same-receipt-seller-funding",
+      "info",
+      "One funding receipt reached multiple sampled sellers",
+      "Each listed seller received a transfer from the reported creator address in the same transaction before a separate observed sale. The transfers may reflect a distribution to unrelated recipients.",
+      distinct([...sellerGroups.map((group) => group.source), ...links.map((link) => swapSource(link.sale))]),
+      sellerGroups.slice(0, 3).flatMap((group) => ref("tx", group.funding)),
+    ),
+  );
+}
+
+/** The findings in the order a report lists them; each rule raises none, one or (vaults, checks) several. */
+const findingRules: readonly FindingRule[] = Object.freeze([
+  thinLiquidity,
+  unverifiedSource,
+  minimalProxy,
+  v4Hook,
+  frozenVaults,
+  disabledPoolControls,
+  presentCapabilities,
+  transferFeeRate,
+  sellBlock,
+  providerDisagreement,
+  highFees,
+  sampledSellFailures,
+  poolSellLimit,
+  holderConcentration,
+  solanaCreatorHoldings,
+  creatorAddressSales,
+  creatorTransferSales,
+  intermediarySales,
+  sharedFunding,
+  publicInfrastructure,
+  solanaCreatorSales,
+  solanaLinkedSales,
+  sameReceiptSellerFunding,
+]);
+
+function reportState(findings: readonly Finding[], coverage: readonly CoverageEntry[]): ReportState {
+  if (findings.some((item) => item.level === "high")) return "high";
+  if (findings.some((item) => item.level === "review")) return "review";
+  return coverage.some((entry) => entry.state !== "received") ? "incomplete" : "limited";
+}
+
 export function assess(input: AssessInput): Report {
   const pool = input.pool;
   const network = pool.network;
-  const poolId = text(pool.pool);
   const fields = input.security?.fields;
   const simulation = input.simulation;
-  const trades = records<TradeRow>(input.trades);
-  const findings: Finding[] = [];
 
   const reportedCreator = input.creatorEvidence?.address ?? input.contract?.creator;
   const creatorInfrastructure = infrastructureLabel(network, reportedCreator);
   const creator = creatorInfrastructure ? undefined : networkAddress(network, reportedCreator);
-  const creatorSource = text(input.creatorEvidence?.source) ?? text(input.contract?.creatorSource) ?? "Blockscout";
 
   const checks = networkChecks(input, network);
 
@@ -587,12 +1031,10 @@ export function assess(input: AssessInput): Report {
   const simulatedSell = finite(simulation?.sellTax);
   const buyTax = simulatedBuy ?? labelTax(own(fields, "buy_tax"));
   const sellTax = simulatedSell ?? labelTax(own(fields, "sell_tax"));
-  const maxTax = Math.max(buyTax ?? 0, sellTax ?? 0);
 
   const sellChecks = { goplus: flag(own(fields, "is_honeypot")), honeypot: bool(simulation?.honeypot) };
 
-  // Address-based sale links.
-  const sells = sellsInTimeOrder(trades);
+  const sells = sellsInTimeOrder(records<TradeRow>(input.trades));
   const funding = input.funding;
   const passLinks =
     creator && funding
@@ -615,385 +1057,32 @@ export function assess(input: AssessInput): Report {
     if (entry) actors.set(`${entry.network}:${entry.address}`, entry);
   }
   const sellerGroups = sellerFundingGroups(network, links);
-
-  // 1. Thin liquidity.
-  if (typeof pool.liquidity === "number" && pool.liquidity < 10_000) {
-    findings.push(
-      finding(
-        "thin-liquidity",
-        "review",
-        "Thin liquidity",
-        "The selected pool reports less than $10,000 in liquidity. A small pool can move sharply.",
-        text(pool.marketSource) ?? "GeckoTerminal",
-      ),
-    );
-  }
-  // 2. Source verification.
-  if (input.contract?.verified === false || own(fields, "is_open_source") === "0") {
-    findings.push(
-      finding(
-        "unverified",
-        "review",
-        "Source verification incomplete",
-        "At least one source did not report verified source code for this contract.",
-        input.contract?.verified === false ? "Blockscout" : "GoPlus",
-      ),
-    );
-  }
-  // 3. Minimal proxy.
-  const implementation = text(input.deployment?.runtime?.implementation);
-  if (implementation) {
-    findings.push(
-      finding(
-        "minimal-proxy",
-        "info",
-        "Standard minimal proxy runtime detected",
-        "The finalized code matches the ERC-1167 runtime pattern. The implementation address is available to inspect.",
-        "EVM Mainnet RPC",
-        ref("address", implementation),
-      ),
-    );
-  }
-  // 4. V4 hook.
-  const pair = pool.evmPair;
-  const hook = networkAddress(network, pair?.hooks);
-  if (pair?.version === 4 && hook && !BURN_ADDRESSES.has(hook) && pair.finality !== "unchecked") {
-    findings.push(
-      finding(
-        "v4-hook",
-        "review",
-        "Custom V4 pool hook",
-        "The pool initialization identifies an attached hook contract. Review the hook for behavior affecting swaps or liquidity.",
-        "Uniswap V4 pool registration",
-        [...ref("address", hook), ...ref("tx", pair.transaction)],
-      ),
-    );
-  }
-  // 5 to 8. Solana pool vaults.
-  const vaults = input.vaultSnapshot;
-  if (vaults && poolId && vaults.pool === poolId) {
-    const protocol = label(vaults.protocol, "pool");
-    if (network === "solana") {
-      for (const side of ["base", "quote"] as const) {
-        const vault = vaults[side];
-        if (vault?.frozen !== true) continue;
-        const title = side === "base" ? "Base" : "Quote";
-        findings.push(
-          finding(
-            `solana-frozen-${side}-vault`,
-            "review",
-            `${title} vault is frozen`,
-            `The selected ${protocol} pool's ${side} vault was frozen at finalized slot ${vaults.slot}. This can block transfers involving that vault.`,
-            SOLANA_RPC,
-            ref("address", vault.address),
-          ),
-        );
-      }
-    }
-    for (const [control, id, what] of [
-      ["withdrawalsDisabled", "solana-pool-withdrawals-disabled", "Withdrawals"],
-      ["swapsDisabled", "solana-pool-swaps-disabled", "Swaps"],
-    ] as const) {
-      if (vaults.controls?.[control] !== true) continue;
-      findings.push(
-        finding(
-          id,
-          "review",
-          `${what} disabled on the selected pool`,
-          `${protocol} reports ${what.toLowerCase()} disabled at finalized slot ${vaults.slot}.`,
-          SOLANA_RPC,
-          ref("pool", poolId),
-        ),
-      );
-    }
-  }
-  // 9. Capability checks that are present.
-  for (const check of checks) {
-    if (check.value !== true) continue;
-    findings.push(
-      finding(
-        check.id,
-        check.level,
-        check.title,
-        check.detail ?? DEFAULT_CHECK_DETAIL,
-        check.source,
-        ref("address", check.address),
-      ),
-    );
-  }
-  // 10. Transfer fee rate.
-  const fee = input.mint?.feeEpoch;
-  const bps = number(fee?.active?.bps);
-  if (bps !== undefined && bps >= 1000 && fee?.active?.maximumRaw !== "0") {
-    findings.push(
-      finding(
-        "mint-transfer-fee-rate",
-        "review",
-        "High configured transfer fee rate",
-        `The mint configures a ${bps / 100}% transfer fee in epoch ${fee?.epoch}, subject to the mint’s per-transfer cap.`,
-        SOLANA_RPC,
-        ref("address", pool.token),
-      ),
-    );
-  }
-  // 11, 12. Sell restriction verdicts.
-  if (sellChecks.honeypot === true || sellChecks.goplus === true) {
-    findings.push(
-      finding(
-        "sell-block",
-        "high",
-        "Potential sell restriction",
-        "At least one provider flagged a possible honeypot. Check the provider result and pool coverage.",
-        distinct([
-          sellChecks.honeypot === true ? sellSimulationSource : undefined,
-          sellChecks.goplus === true ? "GoPlus" : undefined,
-        ]),
-      ),
-    );
-  }
-  if (
-    sellChecks.goplus !== undefined &&
-    sellChecks.honeypot !== undefined &&
-    sellChecks.goplus !== sellChecks.honeypot
-  ) {
-    findings.push(
-      finding(
-        "provider-disagreement",
-        "review",
-        "Providers disagree on sell restriction",
-        "Provider checks can use different pools, methods, and observation times.",
-        `GoPlus + ${sellSimulationSource}`,
-      ),
-    );
-  }
-  // 13. Taxes.
-  if (maxTax >= 10) {
-    findings.push(
-      finding(
-        "high-fees",
-        maxTax >= 30 ? "high" : "review",
-        "High reported token tax",
-        "A provider reported a buy or sell tax of at least 10%. Fees can vary by pool and over time.",
-        simulatedBuy !== undefined || simulatedSell !== undefined ? `${sellSimulationSource} / GoPlus` : "GoPlus",
-      ),
-    );
-  }
-  // 14, 15. Simulation sample and pool limits.
-  const failed = number(simulation?.sample?.failed);
-  if (failed !== undefined && failed > 0) {
-    findings.push(
-      finding(
-        "sampled-sell-failures",
-        "review",
-        "Sell failures in the holder sample",
-        `${failed} of ${simulation?.sample?.holders} sampled holders had sell failures in the provider check.`,
-        sellSimulationSource,
-        ref("pool", poolId),
-      ),
-    );
-  }
-  if (records<{ code?: unknown }>(simulation?.flags).some((item) => SELL_LIMIT_CODES.has(item?.code as string))) {
-    findings.push(
-      finding(
-        "pool-sell-limit",
-        "review",
-        "Sale size or rate limits reported",
-        "The pool check reported a restriction on sale size or frequency.",
-        sellSimulationSource,
-        ref("pool", poolId),
-      ),
-    );
-  }
-  // 16. Large non-contract holder.
-  const holders = records<HolderRow>(input.security?.holders);
-  if (network !== "solana") {
-    const selected = networkAddress(network, poolId);
-    const holder = holders
-      .filter((row) => ratio(row.share) !== undefined)
-      .sort((a, b) => b.share - a.share)
-      .find((row) => {
-        const address = networkAddress(network, row.address);
-        return (
-          row.share >= 0.1 &&
-          row.contract === false &&
-          address !== undefined &&
-          !BURN_ADDRESSES.has(address) &&
-          address !== selected
-        );
-      });
-    if (holder) {
-      findings.push(
-        finding(
-          "concentration",
-          "review",
-          "Large non-contract holder",
-          `A reported holder has ${percentText(holder.share)}% of supply. Check custody and ownership context.`,
-          "GoPlus",
-          ref("address", holder.address),
-        ),
-      );
-    }
-  }
-  // 17. Creator-owned balance on Solana.
-  const owners = input.ownerSnapshot;
-  const creatorOwner = records<OwnerRow>(owners?.owners).find(
-    (owner) =>
-      (ratio(owner.share) ?? 0) >= 0.1 &&
-      (owner.role === "launch-creator" || owner.role === "reported-creator") &&
-      !infrastructureLabel(network, owner.address),
-  );
-  if (creatorOwner) {
-    const ownerSource =
-      text(creatorOwner.creatorSource) ?? (creatorOwner.role === "launch-creator" ? PUMP_LAUNCH_SOURCE : "GoPlus");
-    findings.push(
-      finding(
-        "solana-creator-holdings",
-        "review",
-        "Large observed creator-address balance",
-        `Accounts owned by the creator address held ${percentText(ratio(creatorOwner.share) ?? 0)}% of mint supply in the sample at finalized slot ${owners?.slot}.`,
-        `${SOLANA_RPC} + ${ownerSource}`,
-        [
-          ...ref("address", creatorOwner.address),
-          ...records<{ address?: unknown }>(creatorOwner.accounts)
-            .slice(0, 3)
-            .flatMap((account) => ref("address", account?.address)),
-        ],
-      ),
-    );
-  }
-  // 18. Sales from the creator address.
   const creatorSells = creator ? sells.filter((sale) => networkAddress(network, sale.wallet) === creator) : [];
-  if (creatorSells.length > 0) {
-    findings.push(
-      finding(
-        "creator-sale",
-        "review",
-        "Sales from the reported creator address",
-        `${plural(creatorSells.length, "sampled swap")} sold the selected token from the address ${creatorSource} identifies as the creator.`,
-        distinct([creatorSource, ...creatorSells.map(swapSource)]),
-        creatorSells.slice(0, 5).flatMap((sale) => ref("tx", sale.hash)),
-      ),
-    );
-  }
-  // 19 to 21. Links of the address-based pass.
-  const plain = passLinks.filter((link) => !link.infrastructure);
-  const transferLinks = plain.filter((link) => link.type === "token" || link.type === "native");
-  if (transferLinks.length > 0) {
-    findings.push(
-      finding(
-        "linked-sale",
-        "review",
-        "Creator-address transfers preceded sales",
-        `${plural(transferLinks.length, "sampled seller")} received a transfer from the reported creator address before an observed sale. The transfers establish a link between addresses.`,
-        distinct([
-          creatorSource,
-          ...transferLinks.map((link) => text(link.transfer.source) ?? "Blockscout"),
-          ...transferLinks.map((link) => swapSource(link.sale)),
-        ]),
-        transferLinks.slice(0, 5).flatMap((link) => [...ref("tx", link.transfer.hash), ...ref("tx", link.sale.hash)]),
-      ),
-    );
-  }
-  const pathLinks = plain.filter((link) => link.type === "intermediary");
-  if (pathLinks.length > 0) {
-    findings.push(
-      finding(
-        "intermediary-sale",
-        "review",
-        "Creator-address token paths preceded sales",
-        `${plural(pathLinks.length, "sampled seller")} received tokens through an intermediate address after a transfer from the reported creator. The path is based on sampled token events. Wallet ownership remains unknown.`,
-        distinct(["Blockscout", ...pathLinks.map((link) => swapSource(link.sale))]),
-        pathLinks
-          .slice(0, 3)
-          .flatMap((link) => [
-            ...ref("tx", link.origin?.hash),
-            ...ref("tx", link.transfer.hash),
-            ...ref("tx", link.sale.hash),
-          ]),
-      ),
-    );
-  }
-  const sharedLinks = plain.filter((link) => link.type === "shared");
-  if (sharedLinks.length > 0) {
-    findings.push(
-      finding(
-        "shared-funding",
-        "info",
-        "Some sellers share a funding source",
-        "A recent native transfer funded both the creator and a sampled seller. A public service or unrelated funding can create this pattern.",
-        distinct(["Blockscout", ...sharedLinks.map((link) => swapSource(link.sale))]),
-      ),
-    );
-  }
-  // 22. Documented infrastructure.
-  if (actors.size > 0) {
-    findings.push(
-      finding(
-        "public-infrastructure",
-        "info",
-        "Documented public infrastructure in wallet evidence",
-        "A published address registry identifies these accounts as public infrastructure. Transactions through shared services can represent unrelated participants.",
-        distinct([...actors.values()].map((entry) => entry.source)),
-        [...actors.values()].flatMap((entry) => ref("address", entry.address)),
-      ),
-    );
-  }
-  // 23, 24. Solana seller evidence.
-  const creatorSales = records<SolanaSale>(input.solanaWallets?.sales).filter((sale) => sale?.reportedCreator === true);
-  if (creatorSales.length > 0) {
-    findings.push(
-      finding(
-        "creator-sale",
-        "review",
-        "Reported creator wallet sold tokens",
-        "A published sale and its transaction balance changes show tokens leaving an address listed as a creator.",
-        distinct([
-          ...creatorSales.map((sale) => text(sale.creatorSource)),
-          ...creatorSales.map(swapSource),
-          SOLANA_RPC,
-        ]),
-        creatorSales.flatMap((sale) => ref("tx", sale.hash)),
-      ),
-    );
-  }
-  const solanaPlain = solanaLinks.length > 0 ? links.filter((link) => !link.infrastructure) : [];
-  if (solanaPlain.length > 0) {
-    findings.push(
-      finding(
-        "linked-sale",
-        "review",
-        "Transfers from reported creator wallets preceded sales",
-        `${solanaPlain.length} sampled seller wallets received SOL or the selected token from an address listed as a creator before a sampled sale. Both transactions are available to review.`,
-        distinct([
-          ...solanaPlain.map((link) => text(link.transfer?.creatorSource)),
-          ...solanaPlain.map((link) => swapSource(link.sale)),
-          SOLANA_RPC,
-        ]),
-        solanaPlain.flatMap((link) => [...ref("tx", link.transfer?.hash), ...ref("tx", link.sale?.hash)]),
-      ),
-    );
-  }
-  // 25. One receipt funding several sellers.
-  if (sellerGroups.length > 0) {
-    findings.push(
-      finding(
-        "same-receipt-seller-funding",
-        "info",
-        "One funding receipt reached multiple sampled sellers",
-        "Each listed seller received a transfer from the reported creator address in the same transaction before a separate observed sale. The transfers may reflect a distribution to unrelated recipients.",
-        distinct([...sellerGroups.map((group) => group.source), ...links.map((link) => swapSource(link.sale))]),
-        sellerGroups.slice(0, 3).flatMap((group) => ref("tx", group.funding)),
-      ),
-    );
-  }
+  const solanaCreatorSales = records<SolanaSale>(input.solanaWallets?.sales).filter(
+    (sale) => sale?.reportedCreator === true,
+  );
 
-  const state: ReportState = findings.some((item) => item.level === "high")
-    ? "high"
-    : findings.some((item) => item.level === "review")
-      ? "review"
-      : input.coverage.some((entry) => entry.state !== "received")
-        ? "incomplete"
-        : "limited";
+  const evidence: Evidence = {
+    input,
+    pool,
+    network,
+    poolId: text(pool.pool),
+    fields,
+    checks,
+    simulatedTax: simulatedBuy !== undefined || simulatedSell !== undefined,
+    maxTax: Math.max(buyTax ?? 0, sellTax ?? 0),
+    sellChecks,
+    creatorSource: text(input.creatorEvidence?.source) ?? text(input.contract?.creatorSource) ?? "Blockscout",
+    creatorSells,
+    passLinks,
+    solanaLinks,
+    links,
+    actors: [...actors.values()],
+    solanaCreatorSales,
+    sellerGroups,
+  };
+  const findings = findingRules.flatMap((rule) => rule(evidence));
+  const state = reportState(findings, input.coverage);
 
   const { links: _links, ...solanaWallets } = input.solanaWallets ?? {};
   return {
@@ -1014,7 +1103,7 @@ export function assess(input: AssessInput): Report {
     ...(actors.size > 0 ? { infrastructure: [...actors.values()] } : {}),
     trades: list<TradeRow>(input.trades),
     links,
-    creatorSales: creatorSells.length + creatorSales.length,
+    creatorSales: creatorSells.length + solanaCreatorSales.length,
     ...(sellerGroups.length > 0 ? { sellerGroups } : {}),
     ...(input.solanaWallets ? { solanaWallets } : {}),
     ...(input.ownerSnapshot ? { ownerSnapshot: input.ownerSnapshot } : {}),

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { decodeSiteRisk, siteHostname } from "./site-risk.ts";
 
@@ -53,6 +54,14 @@ describe("decodeSiteRisk", () => {
     [{ code: 1, result: { phishing_site: "0" } }, false],
   ])("decodeSiteRisk(%j)", (payload, expected) => {
     expect(decodeSiteRisk(payload)).toBe(expected);
+  });
+
+  // The label service's model of the reply; app/providers/fixtures/SOURCES.md names the source.
+  it("reads the service's published reply shape", () => {
+    const reply = JSON.parse(
+      readFileSync(new URL("../providers/fixtures/goplus-phishing-site.json", import.meta.url), "utf8"),
+    );
+    expect(decodeSiteRisk(reply)).toBe(true);
   });
 
   it.each([

@@ -10,14 +10,13 @@ import {
   startEvmNode,
   word,
 } from "../../test/kit/evm-node.ts";
+import { balancerV2Vault, supportsBalancerV2 } from "../chain/evm-venues.ts";
 import {
   BALANCER_BALANCE_TOPIC,
   type BalancerLiquidity,
-  balancerV2Vault,
   decodeBalancerExits,
   inspectBalancerExitReceipt,
   inspectBalancerV2,
-  supportsBalancerV2,
 } from "./evm-balancer-v2.ts";
 
 const TASKS = "@balancer-labs/v2-deployments/dist/tasks/";

@@ -1,5 +1,5 @@
 // Balancer V2 pools proved through the vault at the finalized block: registration, balances, recent exits and
-// one named exit receipt. The public-infrastructure registry loads this module in the page: no Node built-ins.
+// one named exit receipt.
 
 import {
   evmAmount,
@@ -10,38 +10,10 @@ import {
   evmWords,
   evmZeroAddress,
 } from "../chain/evm-abi.ts";
+import { balancerV2Networks, balancerV2Vault } from "../chain/evm-venues.ts";
 import { address, codedError, hash, isRecord } from "../chain/networks.ts";
+import type { Rpc } from "../chain/rpc.ts";
 import { newestFirst, signedWord } from "./evm-position-monitor.ts";
-
-// The EVM reader's shape, written here: the deployment reader's module uses Node's hashing.
-type Rpc = (method: string, params: unknown[]) => Promise<unknown>;
-
-// The vault: one address on every supported network.
-
-export const balancerV2Vault = "0xba12222222228d8ba445958a75a0704d566bf2c8";
-
-export const balancerV2Networks: readonly string[] = Object.freeze([
-  "eth",
-  "arbitrum",
-  "avax",
-  "base",
-  "optimism",
-  "polygon_pos",
-  "bsc",
-]);
-
-// Pool-data venue ids of Balancer V2 pools; Copper launch pools sit in the same vault.
-const balancerV2Label =
-  /^(?:balancer[_\- ]?v2(?:[_-](?:ethereum|arbitrum|avalanche|base|optimism|polygon|bsc))?|copper[_\- ]?launch)$/i;
-
-export function supportsBalancerV2(network: unknown, label: unknown): boolean {
-  return (
-    typeof network === "string" &&
-    balancerV2Networks.includes(network) &&
-    typeof label === "string" &&
-    balancerV2Label.test(label)
-  );
-}
 
 export const BALANCER_BALANCE_TOPIC = "0xe5ce249087ce04f05a957192435400fd97868dba0e6a4b4c049abf8af80dae78";
 

@@ -4,8 +4,8 @@
 import { createHash } from "node:crypto";
 import { evmBlockNumber, evmWordAddress, evmWords, evmZeroAddress } from "../chain/evm-abi.ts";
 import { address, codedError, date, hash, isRecord, label } from "../chain/networks.ts";
+import type { Rpc } from "../chain/rpc.ts";
 
-export type Rpc = (method: string, params: unknown[]) => Promise<unknown>;
 export type Explorer = (route: string) => Promise<unknown>;
 
 export type RuntimeEvidence = { bytes: number; hash: string; implementation?: string };

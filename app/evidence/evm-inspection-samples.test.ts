@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DoubleRule, doubleCode } from "../../test/kit/evm-double.ts";
 import {
@@ -228,6 +229,14 @@ describe("topicAddress", () => {
 describe("blockscoutHolderCandidates", () => {
   it.each([[{ items: "x" }], [undefined], [[]], [{}]])("fails on %j", (reply) => {
     expect(() => blockscoutHolderCandidates(reply)).toThrow("Holder index data was unavailable.");
+  });
+
+  // The explorer's own schema example; app/providers/fixtures/SOURCES.md names the source.
+  it("reads the explorer's published holder row", () => {
+    const reply = JSON.parse(
+      readFileSync(new URL("../providers/fixtures/blockscout-token-holders.json", import.meta.url), "utf8"),
+    );
+    expect(blockscoutHolderCandidates(reply)).toEqual(["0xf977814e90da44bfa03b6295a0616a897441acec"]);
   });
 
   it("normalizes the first 12 entries and drops malformed ones", () => {

@@ -15,7 +15,7 @@ import {
 } from "../chain/evm-abi.ts";
 import { evmFactories } from "../chain/evm-venues.ts";
 import { address, codedError, frozenTable, hash, isRecord, ownValue } from "../chain/networks.ts";
-import type { Rpc } from "../providers/request-core.ts";
+import type { Rpc } from "../chain/rpc.ts";
 
 export type SwapKind = "v2" | "aerodrome" | "v3" | "pancakeV3" | "v4";
 

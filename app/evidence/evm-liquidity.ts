@@ -14,17 +14,12 @@ import {
 } from "../chain/evm-abi.ts";
 import { evmVenue } from "../chain/evm-venues.ts";
 import { address, codedError, hash, isRecord, ownValue } from "../chain/networks.ts";
-import { attempt, type Rpc } from "./evm-deployments.ts";
+import type { Rpc } from "../chain/rpc.ts";
+import { attempt } from "./evm-deployments.ts";
 import { type PoolQuote, poolInput, poolSide } from "./evm-quote.ts";
-import { v2Lockers } from "./evm-v2-locker-registry.ts";
-import {
-  type EvmCall,
-  inspectV2Locker,
-  type LockerRecord,
-  type LockerSummary,
-  lpSupplyShare,
-  summarizeV2Lockers,
-} from "./evm-v2-lockers.ts";
+import { v2Lockers } from "../chain/evm-v2-locker-registry.ts";
+import type { EvmCall, LockerRecord } from "./evm-locker-records.ts";
+import { inspectV2Locker, type LockerSummary, lpSupplyShare, summarizeV2Lockers } from "./evm-v2-lockers.ts";
 
 export { decodeLockerPosition } from "./evm-v2-lockers.ts";
 

@@ -1,7 +1,7 @@
 // PinkLock V2: the pool's recorded locks and vesting schedules, read as one strictly decoded page.
 
 import { evmAmount, evmUint, evmWord, evmWordAddress, evmWords, evmZeroAddress } from "../chain/evm-abi.ts";
-import type { EvmCall, LockerRecord, PinkLockPosition } from "./evm-v2-lockers.ts";
+import type { EvmCall, LockerRecord, PinkLockPosition } from "./evm-locker-records.ts";
 
 export type PinkLockContext = { call: EvmCall; pool: string; factory: string; timestamp: number };
 

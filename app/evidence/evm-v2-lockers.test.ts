@@ -11,16 +11,16 @@ import {
 } from "../../test/kit/evm-node.ts";
 import { pinkLockPage, type PinkLockTuple } from "../../test/kit/evm-lockers.ts";
 import { deployUniswapV2, type UniswapV2 } from "../../test/kit/evm-uniswap-v2.ts";
-import { v2Lockers } from "./evm-v2-locker-registry.ts";
+import { v2Lockers } from "../chain/evm-v2-locker-registry.ts";
+import type { LockerRecord } from "./evm-locker-records.ts";
 import {
   decodeLockerPosition,
   inspectV2Locker,
   type LockerContext,
-  type LockerRecord,
   lpSupplyShare,
   summarizeV2Lockers,
 } from "./evm-v2-lockers.ts";
-import type { V2LockerLayout, V2LockerRow } from "./evm-v2-locker-registry.ts";
+import type { V2LockerLayout, V2LockerRow } from "../chain/evm-v2-locker-registry.ts";
 
 const OWNER = "0x" + "0a".repeat(20);
 const hex = (...words: (bigint | number | string)[]) => "0x" + words.map(word).join("");

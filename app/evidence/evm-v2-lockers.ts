@@ -1,12 +1,11 @@
 // Custody and recorded locks of registered V2 LP lockers for one pool at a snapshot block.
 
 import { evmAmount, evmUint, evmWord, evmWordAddress, evmWords, evmZeroAddress } from "../chain/evm-abi.ts";
-import { attempt, type Rpc, runtimeEvidence } from "./evm-deployments.ts";
+import type { Rpc } from "../chain/rpc.ts";
+import { attempt, runtimeEvidence } from "./evm-deployments.ts";
 import { inspectPinkLock, LOCK_COUNT_LIMIT, sortByUnlock, sumAmounts, TIME_LIMIT } from "./evm-pinklock.ts";
-import type { V2LockerRow } from "./evm-v2-locker-registry.ts";
-
-/** One eth_call at the snapshot block: target, selector (8 hex digits) and argument words. */
-export type EvmCall = (target: string, selector: string, words?: readonly string[]) => Promise<unknown>;
+import type { V2LockerRow } from "../chain/evm-v2-locker-registry.ts";
+import type { EvmCall, LockerRecord, UncxPosition } from "./evm-locker-records.ts";
 
 export type LockerContext = {
   rpc: Rpc;
@@ -17,45 +16,6 @@ export type LockerContext = {
   /** Block time in seconds. */
   timestamp: number;
   supply: bigint;
-};
-
-export type UncxPosition = {
-  created: number;
-  amountRaw: string;
-  unlock: number;
-  id: string;
-  owner: string;
-  gauge?: string;
-};
-
-export type PinkLockPosition = {
-  id: string;
-  owner: string;
-  created: number;
-  amountRaw: string;
-  unlock: number;
-  nextAmountRaw?: string;
-  vested?: boolean;
-};
-
-export type LockPosition = UncxPosition | PinkLockPosition;
-
-export type LockerRecord = {
-  address: string;
-  name: string;
-  balanceRaw: string;
-  share?: number;
-  totalPositions?: number;
-  checkedPositions: number;
-  positions: LockPosition[];
-  unlockedPositions: LockPosition[];
-  verifiedRaw?: string;
-  unlockedRaw?: string;
-  unclassifiedRaw: string;
-  nextUnlock?: number;
-  /** Lockers that can stake in Aerodrome gauges only; null when the gauge amount could not be read. */
-  gaugeReportedRaw?: string | null;
-  complete?: boolean;
 };
 
 export type LockerSummary = {

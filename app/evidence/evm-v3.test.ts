@@ -23,7 +23,8 @@ import {
   V3_COLLECT_TOPIC,
   type V3Liquidity,
 } from "./evm-v3.ts";
-import { positionId, v3Lockers } from "./evm-v3-lockers.ts";
+import { v3Lockers } from "../chain/evm-v3-locker-registry.ts";
+import { positionId } from "./evm-v3-lockers.ts";
 
 const FACTORY = "0x1f98431c8ad98523631ae4a59f267346ea31f984";
 const MANAGER = "0xc36442b4a4522e871399cd717abdd847ab11fe88";

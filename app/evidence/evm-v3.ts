@@ -14,15 +14,18 @@ import {
 } from "../chain/evm-abi.ts";
 import { concentratedVenue } from "../chain/evm-venues.ts";
 import { address, codedError, hash, isRecord } from "../chain/networks.ts";
-import { attempt, type Rpc, runtimeEvidence } from "./evm-deployments.ts";
+import type { Rpc } from "../chain/rpc.ts";
+import { attempt, runtimeEvidence } from "./evm-deployments.ts";
 import {
   newestFirst,
   type PositionMonitor,
   recentPositionPage,
   scanPositionDecreases,
 } from "./evm-position-monitor.ts";
-import { type EvmCall, lpSupplyShare } from "./evm-v2-lockers.ts";
-import { positionId, type V3LockerRow, type V3LockRecord, v3LockRecord, v3Lockers } from "./evm-v3-lockers.ts";
+import type { EvmCall } from "./evm-locker-records.ts";
+import { lpSupplyShare } from "./evm-v2-lockers.ts";
+import { type V3LockerRow, v3Lockers } from "../chain/evm-v3-locker-registry.ts";
+import { positionId, type V3LockRecord, v3LockRecord } from "./evm-v3-lockers.ts";
 
 export const V3_BURN_TOPIC = "0x0c396cd989a39f4459b5fa1aed6a9a8dcdbc45908acfd67e028cd568da98982c";
 export const V3_COLLECT_TOPIC = "0x70935338e69775456a85ddef226c395fb668b63fa0115f5f20610b388e6ca9c0";

@@ -12,7 +12,8 @@ import {
 } from "../chain/evm-abi.ts";
 import { uniswapV4PoolManagers } from "../chain/evm-venues.ts";
 import { address, codedError, frozenTable, hash, isRecord, ownValue } from "../chain/networks.ts";
-import { attempt, type Rpc } from "./evm-deployments.ts";
+import type { Rpc } from "../chain/rpc.ts";
+import { attempt } from "./evm-deployments.ts";
 import {
   newestFirst,
   type PositionMonitor,

@@ -1,25 +1,23 @@
 import { METEORA_DAMM_V2_PROGRAM, TOKEN_2022, TOKEN_PROGRAM } from "../chain/solana-mint-venues.ts";
 import {
   ANCHOR_EVENT_PREFIX,
-  accountData,
   accountsMatch,
-  distinctKeys,
   type Invalid,
   invalid,
   keyAt,
-  keysAt,
   keysOf,
   type PoolLayout,
-  poolCall,
   type PositionWithdrawCall,
-  programInstruction,
+  poolAccount,
+  poolCall,
   type Removal,
+  removalTags,
   type SnapshotKeys,
   type SolanaAccount,
   type SolanaInstruction,
   SYSTEM_ID,
+  selfEvents,
   single,
-  startsWith,
   u8,
   u64,
   u128,
@@ -31,22 +29,21 @@ export const METEORA_DAMM_V2_EVENT_AUTHORITY = "3rmHSu74h1ZcmAisVcWerTCiRDQbUrBK
 
 /** Account tag of a pool, shared with PumpSwap pools: only the owner tells them apart. */
 const poolTag = "f19a6d0411b16dbc";
-const removePartTag = "5055d14818ceb16c";
-const removeAllTag = "0a333d2370691855";
+const { removeLiquidity: removePartTag, removeAllLiquidity: removeAllTag } = removalTags;
 /** The combined add/remove liquidity event; byte 192 marks a removal. */
 const liquidityChangeEvent = `${ANCHOR_EVENT_PREFIX}c5ab4e7fe0d3570d`;
 
 const programFlags = [TOKEN_PROGRAM, TOKEN_2022] as const;
 
 export function decodeDammV2Pool(account: SolanaAccount): PoolLayout | undefined {
-  const bytes = accountData(account, METEORA_DAMM_V2_PROGRAM, dammV2HeaderSize);
-  if (!bytes || !startsWith(bytes, poolTag)) return undefined;
-  const [baseMint, quoteMint, baseVault, quoteVault] = keysAt(bytes, [168, 200, 232, 264]);
+  const pool = poolAccount(account, METEORA_DAMM_V2_PROGRAM, dammV2HeaderSize, poolTag, [168, 200, 232, 264]);
+  if (!pool) return undefined;
+  const { bytes, keys } = pool;
+  const [baseMint, quoteMint, baseVault, quoteVault] = keys;
   const status = u8(bytes, 481);
   const baseProgram = programFlags[u8(bytes, 482)];
   const quoteProgram = programFlags[u8(bytes, 483)];
   if (status > 1 || !baseProgram || !quoteProgram) return undefined;
-  if (!distinctKeys([baseMint, quoteMint, baseVault, quoteVault])) return undefined;
   const total = u128(bytes, 360);
   const locked = u128(bytes, 552);
   return {
@@ -107,11 +104,16 @@ export function decodeDammV2Removal(
 ): Removal | undefined {
   const minBase = call.minBase ?? 0n;
   const minQuote = call.minQuote ?? 0n;
-  const found = children.flatMap((child) => {
-    const event = programInstruction(child, METEORA_DAMM_V2_PROGRAM, 280);
-    if (event?.accounts.length !== 1 || event.accounts[0] !== METEORA_DAMM_V2_EVENT_AUTHORITY) return [];
-    const bytes = event.data;
-    if (bytes.length !== 193 || !startsWith(bytes, liquidityChangeEvent) || bytes[192] !== 1) return [];
+  const events = selfEvents(
+    children,
+    METEORA_DAMM_V2_PROGRAM,
+    METEORA_DAMM_V2_EVENT_AUTHORITY,
+    280,
+    193,
+    liquidityChangeEvent,
+  );
+  const found = events.flatMap((bytes) => {
+    if (bytes[192] !== 1) return [];
     if (keyAt(bytes, 16) !== snapshot.pool || keyAt(bytes, 48) !== call.position) return [];
     const owner = keyAt(bytes, 80);
     const net = [u64(bytes, 112), u64(bytes, 120)] as const;

@@ -1,25 +1,23 @@
 import { METEORA_DLMM_PROGRAM } from "../chain/solana-mint-venues.ts";
 import {
   ANCHOR_EVENT_PREFIX,
-  accountData,
   accountsMatch,
-  distinctKeys,
-  i32,
   type Invalid,
+  i32,
   invalid,
   keyAt,
-  keysAt,
   keysOf,
   type PoolLayout,
-  poolCall,
   type PositionWithdrawCall,
-  programInstruction,
+  poolAccount,
+  poolCall,
   type Removal,
+  removalTags,
   type SnapshotKeys,
   type SolanaAccount,
   type SolanaInstruction,
+  selfEvents,
   single,
-  startsWith,
   u16,
   u64,
 } from "./solana-layout.ts";
@@ -32,19 +30,20 @@ const removeLiquidityEvent = `${ANCHOR_EVENT_PREFIX}74f461e8671f983a`;
 
 /** Removal instruction tags with the positions of the sender (s) and of the event authority (e). */
 const removals: ReadonlyMap<string, { s: number; e: number }> = new Map([
-  ["0a333d2370691855", { s: 11, e: 14 }], // remove_all_liquidity
-  ["5055d14818ceb16c", { s: 11, e: 14 }], // remove_liquidity
+  [removalTags.removeAllLiquidity, { s: 11, e: 14 }],
+  [removalTags.removeLiquidity, { s: 11, e: 14 }],
   ["1a526698f04a691a", { s: 11, e: 14 }], // remove_liquidity_by_range
   ["e6d7527ff165e392", { s: 9, e: 13 }], // remove_liquidity2
   ["cc02c391359191cd", { s: 9, e: 13 }], // remove_liquidity_by_range2
 ]);
 
 export function decodeMeteoraPool(account: SolanaAccount): PoolLayout | undefined {
-  const bytes = accountData(account, METEORA_DLMM_PROGRAM, meteoraHeaderSize);
-  if (!bytes || !startsWith(bytes, poolTag)) return undefined;
+  const pool = poolAccount(account, METEORA_DLMM_PROGRAM, meteoraHeaderSize, poolTag, [88, 120, 152, 184]);
+  if (!pool) return undefined;
+  const { bytes, keys } = pool;
+  const [baseMint, quoteMint, baseVault, quoteVault] = keys;
   const binStep = u16(bytes, 80);
-  const [baseMint, quoteMint, baseVault, quoteVault] = keysAt(bytes, [88, 120, 152, 184]);
-  if (binStep === 0 || !distinctKeys([baseMint, quoteMint, baseVault, quoteVault])) return undefined;
+  if (binStep === 0) return undefined;
   return {
     base: { mint: baseMint, address: baseVault },
     quote: { mint: quoteMint, address: quoteVault },
@@ -85,11 +84,15 @@ export function decodeMeteoraRemoval(
   call: PositionWithdrawCall,
   snapshot: SnapshotKeys,
 ): Removal | undefined {
-  const found = children.flatMap((child) => {
-    const event = programInstruction(child, METEORA_DLMM_PROGRAM, 200);
-    if (event?.accounts.length !== 1 || event.accounts[0] !== METEORA_DLMM_EVENT_AUTHORITY) return [];
-    const bytes = event.data;
-    if (bytes.length !== 132 || !startsWith(bytes, removeLiquidityEvent)) return [];
+  const events = selfEvents(
+    children,
+    METEORA_DLMM_PROGRAM,
+    METEORA_DLMM_EVENT_AUTHORITY,
+    200,
+    132,
+    removeLiquidityEvent,
+  );
+  const found = events.flatMap((bytes) => {
     if (keyAt(bytes, 16) !== snapshot.pool || keyAt(bytes, 48) !== call.user || keyAt(bytes, 80) !== call.position)
       return [];
     return [{ base: u64(bytes, 112), quote: u64(bytes, 120), activeBin: i32(bytes, 128) }];

@@ -1,28 +1,26 @@
 import { ORCA_WHIRLPOOL_PROGRAM, TOKEN_PROGRAM } from "../chain/solana-mint-venues.ts";
 import {
-  accountData,
   accountsMatch,
-  distinctKeys,
-  eventBytes,
-  i32,
+  decreaseCall,
   type Invalid,
+  i32,
   invalid,
   isAccount,
   keyAt,
-  keysAt,
   keysOf,
+  logEvent,
   MEMO_PROGRAM,
   type NoWithdrawal,
   noWithdrawal,
   type PoolLayout,
-  poolCall,
   type PositionWithdrawCall,
+  poolAccount,
+  poolCall,
   type Removal,
+  removalTags,
   type SnapshotKeys,
   type SolanaAccount,
   type SolanaInstruction,
-  single,
-  startsWith,
   u16,
   u32,
   u64,
@@ -32,16 +30,16 @@ import {
 export const whirlpoolHeaderSize = 245;
 
 const poolTag = "3f95d10ce1806309";
-const decreaseTag = "a026d06f685b2c01";
-const decreaseV2Tag = "3a7fbc3e4f52c460";
+const { decreaseLiquidity: decreaseTag, decreaseLiquidityV2: decreaseV2Tag } = removalTags;
 const decreasedEventTag = "a601244770cab5ab";
 
 export function decodeWhirlpool(account: SolanaAccount): PoolLayout | undefined {
-  const bytes = accountData(account, ORCA_WHIRLPOOL_PROGRAM, whirlpoolHeaderSize);
-  if (!bytes || !startsWith(bytes, poolTag)) return undefined;
+  const pool = poolAccount(account, ORCA_WHIRLPOOL_PROGRAM, whirlpoolHeaderSize, poolTag, [101, 133, 181, 213]);
+  if (!pool) return undefined;
+  const { bytes, keys } = pool;
+  const [baseMint, baseVault, quoteMint, quoteVault] = keys;
   const tickSpacing = u16(bytes, 41);
-  const [baseMint, baseVault, quoteMint, quoteVault] = keysAt(bytes, [101, 133, 181, 213]);
-  if (tickSpacing === 0 || !distinctKeys([baseMint, baseVault, quoteMint, quoteVault])) return undefined;
+  if (tickSpacing === 0) return undefined;
   return {
     base: { mint: baseMint, address: baseVault },
     quote: { mint: quoteMint, address: quoteVault },
@@ -92,16 +90,7 @@ export function decodeWhirlpoolDecrease(
     new Set([keys[2], keys[3], snapshot.base.address, snapshot.quote.address]).size !== 4
   )
     return invalid;
-  const [user, position, baseTo, quoteTo] = keys as [string, string, string, string];
-  return {
-    user,
-    position,
-    baseTo,
-    quoteTo,
-    liquidity,
-    minBase: u64(data, 24),
-    minQuote: u64(data, 32),
-  };
+  return decreaseCall(keys, liquidity, data);
 }
 
 export function decodeWhirlpoolRemoval(
@@ -110,12 +99,7 @@ export function decodeWhirlpoolRemoval(
   snapshot: SnapshotKeys,
   logs: readonly unknown[] = [],
 ): Removal | NoWithdrawal | undefined {
-  const found = logs.flatMap((text) => {
-    if (typeof text !== "string" || text.length !== 172 || text.indexOf("=") !== 171) return [];
-    const bytes = eventBytes(text);
-    return bytes?.length === 128 && startsWith(bytes, decreasedEventTag) ? [bytes] : [];
-  });
-  const event = single(found);
+  const event = logEvent(logs, decreasedEventTag, [128]);
   if (!event) return undefined;
   const lower = i32(event, 72);
   const upper = i32(event, 76);

@@ -1,28 +1,26 @@
 import { RAYDIUM_CLMM_PROGRAM, TOKEN_2022, TOKEN_PROGRAM } from "../chain/solana-mint-venues.ts";
 import {
-  accountData,
   accountsMatch,
-  distinctKeys,
-  eventBytes,
-  i32,
+  decreaseCall,
   type Invalid,
+  i32,
   invalid,
   keyAt,
-  keysAt,
   keysOf,
+  logEvent,
   MEMO_PROGRAM,
   type NoWithdrawal,
   noWithdrawal,
   type PoolLayout,
-  poolCall,
   type PositionWithdrawCall,
+  poolAccount,
+  poolCall,
   type Removal,
+  removalTags,
   type SnapshotKeys,
   type SolanaAccount,
   type SolanaInstruction,
   SYSTEM_ID,
-  single,
-  startsWith,
   u8,
   u16,
   u64,
@@ -33,16 +31,16 @@ export const clmmHeaderSize = 390;
 
 /** Account tag of a pool state, shared with the CPMM program: only the owner tells them apart. */
 const poolTag = "f7ede3f5d7c3de46";
-const decreaseTag = "a026d06f685b2c01";
-const decreaseV2Tag = "3a7fbc3e4f52c460";
+const { decreaseLiquidity: decreaseTag, decreaseLiquidityV2: decreaseV2Tag } = removalTags;
 const decreaseEventTag = "3ade563a44325538";
 
 export function decodeRaydiumClmmPool(account: SolanaAccount): PoolLayout | undefined {
-  const bytes = accountData(account, RAYDIUM_CLMM_PROGRAM, clmmHeaderSize);
-  if (!bytes || !startsWith(bytes, poolTag)) return undefined;
-  const [baseMint, quoteMint, baseVault, quoteVault] = keysAt(bytes, [73, 105, 137, 169]);
+  const pool = poolAccount(account, RAYDIUM_CLMM_PROGRAM, clmmHeaderSize, poolTag, [73, 105, 137, 169]);
+  if (!pool) return undefined;
+  const { bytes, keys } = pool;
+  const [baseMint, quoteMint, baseVault, quoteVault] = keys;
   const tickSpacing = u16(bytes, 235);
-  if (tickSpacing === 0 || !distinctKeys([baseMint, quoteMint, baseVault, quoteVault])) return undefined;
+  if (tickSpacing === 0) return undefined;
   const status = u8(bytes, 389);
   return {
     base: { mint: baseMint, address: baseVault, decimals: u8(bytes, 233) },
@@ -92,13 +90,8 @@ export function decodeRaydiumClmmCall(
   if (!programs) return invalid;
   const liquidity = u128(data, 8);
   if (liquidity === 0n) return undefined;
-  const [user, position, baseTo, quoteTo] = keys as [string, string, string, string];
-  return { user, position, baseTo, quoteTo, liquidity, minBase: u64(data, 24), minQuote: u64(data, 32) };
+  return decreaseCall(keys, liquidity, data);
 }
-
-const isDecreaseEventText = (text: unknown): text is string =>
-  typeof text === "string" &&
-  ((text.length === 160 && !text.includes("=")) || (text.length === 172 && text.indexOf("=") === 171));
 
 export function decodeRaydiumClmmRemoval(
   _children: readonly SolanaInstruction[],
@@ -106,13 +99,7 @@ export function decodeRaydiumClmmRemoval(
   _snapshot: SnapshotKeys,
   events: readonly unknown[] = [],
 ): Removal | NoWithdrawal | undefined {
-  const found = events.filter(isDecreaseEventText).flatMap((text) => {
-    const bytes = eventBytes(text);
-    return bytes && (bytes.length === 120 || bytes.length === 128) && startsWith(bytes, decreaseEventTag)
-      ? [bytes]
-      : [];
-  });
-  const event = single(found);
+  const event = logEvent(events, decreaseEventTag, [120, 128]);
   if (!event || u128(event, 40) !== call.liquidity) return undefined;
   const principal = [u64(event, 56), u64(event, 64)] as const;
   if (principal[0] === 0n && principal[1] === 0n) return noWithdrawal;

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   base64Account,
@@ -191,6 +192,17 @@ describe("decodeLargestSolanaAccounts", () => {
     expect(decodeLargestSolanaAccounts(largestAccountsReply(321, rows))).toEqual({
       slot: 321,
       addresses: rows.slice(0, 20).map((row) => row.address),
+    });
+  });
+
+  // The RPC reference's own example; app/providers/fixtures/SOURCES.md names the source.
+  it("reads the RPC reference's published reply", () => {
+    const reply = JSON.parse(
+      readFileSync(new URL("../providers/fixtures/solana-rpc-token-largest-accounts.json", import.meta.url), "utf8"),
+    );
+    expect(decodeLargestSolanaAccounts(reply.result)).toEqual({
+      slot: 1114,
+      addresses: ["FYjHNoFtSQ5uijKrZFyYAxvEr87hsKXkXcxkcmkBAf4r", "BnsywxTcaYeNUtzrPxQUvzAWxfzZe3ZLUJ4wMMuLESnu"],
     });
   });
 

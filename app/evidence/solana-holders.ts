@@ -12,7 +12,7 @@ import {
   TOKEN_2022,
   type TokenAccount,
 } from "../chain/solana.ts";
-import { errorStatus } from "../providers/request-core.ts";
+import { errorStatus } from "../chain/rpc.ts";
 import type { VaultSide, VaultSnapshot } from "./solana-layout.ts";
 import type { SolanaRpc } from "./solana-liquidity.ts";
 

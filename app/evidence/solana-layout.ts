@@ -251,3 +251,69 @@ export const accountsMatch = (
   accounts: readonly unknown[],
   expected: readonly (readonly [number, string | undefined])[],
 ): boolean => expected.every(([i, key]) => isAccount(accounts, i, key));
+
+// Pieces the position-pool decoders share.
+
+/**
+ * Anchor tags (the first 8 bytes of sha256("global:<name>")) of the removal instructions whose names the
+ * position programs share: one name gives one tag whichever program declares it.
+ */
+export const removalTags = Object.freeze({
+  decreaseLiquidity: "a026d06f685b2c01",
+  decreaseLiquidityV2: "3a7fbc3e4f52c460",
+  removeLiquidity: "5055d14818ceb16c",
+  removeAllLiquidity: "0a333d2370691855",
+});
+
+/** A pool account of `program` opening with `tag`, and its keys at `offsets` when they are distinct and real. */
+export function poolAccount<const T extends readonly number[]>(
+  account: unknown,
+  program: string,
+  size: number,
+  tag: string,
+  offsets: T,
+): { bytes: Uint8Array; keys: { [K in keyof T]: string } } | undefined {
+  const bytes = accountData(account, program, size);
+  if (!bytes || !startsWith(bytes, tag)) return undefined;
+  const keys = keysAt(bytes, offsets);
+  return distinctKeys(keys) ? { bytes, keys } : undefined;
+}
+
+/** The withdraw call of a liquidity decrease whose data holds the two minimums at bytes 24 and 32. */
+export function decreaseCall(keys: readonly string[], liquidity: bigint, data: Uint8Array): PositionWithdrawCall {
+  const [user, position, baseTo, quoteTo] = keys as [string, string, string, string];
+  return { user, position, baseTo, quoteTo, liquidity, minBase: u64(data, 24), minQuote: u64(data, 32) };
+}
+
+/** The text is the exact base64 form of `size` bytes, padding included. */
+function base64Of(text: string, size: number): boolean {
+  const pad = (3 - (size % 3)) % 3;
+  if (text.length !== 4 * Math.ceil(size / 3)) return false;
+  return pad === 0 ? !text.includes("=") : text.indexOf("=") === text.length - pad;
+}
+
+/** The one program-log event of one of `sizes` bytes that opens with `tag`, in its exact base64 form. */
+export function logEvent(logs: readonly unknown[], tag: string, sizes: readonly number[]): Uint8Array | undefined {
+  const found = logs.flatMap((text) => {
+    if (typeof text !== "string" || !sizes.some((size) => base64Of(text, size))) return [];
+    const bytes = eventBytes(text);
+    return bytes && sizes.includes(bytes.length) && startsWith(bytes, tag) ? [bytes] : [];
+  });
+  return single(found);
+}
+
+/** The data of each event `program` emits to itself through its event authority: `size` bytes opening with `tag`. */
+export function selfEvents(
+  children: readonly SolanaInstruction[],
+  program: string,
+  authority: string,
+  cap: number,
+  size: number,
+  tag: string,
+): Uint8Array[] {
+  return children.flatMap((child) => {
+    const event = programInstruction(child, program, cap);
+    if (event?.accounts.length !== 1 || event.accounts[0] !== authority) return [];
+    return event.data.length === size && startsWith(event.data, tag) ? [event.data] : [];
+  });
+}

@@ -24,6 +24,7 @@ import {
   type JobPage,
   mergeRanges,
   pageRecord,
+  type ReceiptJob,
   restoreProgress,
 } from "./evm-token-journal.ts";
 
@@ -45,8 +46,6 @@ export type TokenLaunch = {
 };
 
 export type LaunchCandidate = Pick<TokenLaunch, "network" | "block" | "blockHash" | "transaction" | "created">;
-
-export type ReceiptJob = { block: number; blockHash: string; transaction: string; attempts: number; tokens: string[] };
 
 /** What the reads of one network need: the network, its launch reader and a clock (default the wall clock). */
 export type LaunchReads = { network: string; rpc: LaunchRpc; now?: () => number };

@@ -3,7 +3,9 @@
 // dropped on its own, never thrown on.
 
 import { address, hash, isRecord } from "../chain/networks.ts";
-import type { ReceiptJob } from "./evm-token-feed.ts";
+
+/** One transaction whose receipt still has to prove the launches of `tokens`. */
+export type ReceiptJob = { block: number; blockHash: string; transaction: string; attempts: number; tokens: string[] };
 
 export type DeferredJob = ReceiptJob & { retryAt: number };
 export type BlockRange = { from: number; to: number };

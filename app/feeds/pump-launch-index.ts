@@ -1,6 +1,7 @@
 import { isRecord, listOf } from "../chain/networks.ts";
 import { PUMP_MINT_AUTHORITY, isSlot, solanaSignature } from "../chain/solana.ts";
-import type { Rpc } from "../providers/request-core.ts";
+import type { Rpc } from "../chain/rpc.ts";
+import type { JournaledFeed } from "./solana-feed-options.ts";
 import { type SignatureRow, countOr0, rememberKey, signaturePage } from "./solana-mint-account-feed.ts";
 
 // Every Pump launch names the launchpad's mint authority, so that account's finalized history lists them all.
@@ -58,12 +59,7 @@ export type PumpRefreshOptions = {
   known?: (position: PumpPosition) => boolean;
 };
 
-export type PumpLaunchIndexOptions = {
-  rpc: Rpc;
-  journal?: unknown;
-  now?: () => number;
-  onChange?: () => void;
-};
+export type PumpLaunchIndexOptions = JournaledFeed & { rpc: Rpc };
 
 const PAGE_UNREADABLE = "Pump launch history page is unreadable.";
 const CHECKPOINT_MOVED = "Pump launch checkpoint was found in another slot.";

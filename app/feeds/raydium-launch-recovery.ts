@@ -1,6 +1,7 @@
 import { isRecord, listOf } from "../chain/networks.ts";
 import { type MintEvent, isSlot, solanaKey, solanaSignature } from "../chain/solana.ts";
-import { type Rpc, errorMessage } from "../providers/request-core.ts";
+import { errorMessage } from "../chain/rpc.ts";
+import type { JournaledFeed, ReceiptReading } from "./solana-feed-options.ts";
 import { countOr0, rememberKey, rowReceipt, signaturePage } from "./solana-mint-account-feed.ts";
 
 // The LaunchLab listing names new launches (mint, pool, time). It is only a hint: a launch counts once the
@@ -55,17 +56,12 @@ export type RaydiumRecoveryStatus = {
   through?: number;
 };
 
-export type RaydiumLaunchRecoveryOptions = {
-  index: (size: number, nextPageId?: string) => Promise<unknown>;
-  rpc: Rpc;
-  transactionConfig: unknown;
-  decode: (receipt: unknown, signature: string) => MintEvent[];
-  known: (candidate: LaunchCandidate) => boolean;
-  onVerified: (event: MintEvent) => void;
-  journal?: unknown;
-  now?: () => number;
-  onChange?: () => void;
-};
+export type RaydiumLaunchRecoveryOptions = ReceiptReading<(receipt: unknown, signature: string) => MintEvent[]> &
+  JournaledFeed & {
+    index: (size: number, nextPageId?: string) => Promise<unknown>;
+    known: (candidate: LaunchCandidate) => boolean;
+    onVerified: (event: MintEvent) => void;
+  };
 
 type Outcome =
   | { kind: "event"; event: MintEvent }

@@ -1,15 +1,19 @@
 import { codedError, encodeBase58, isRecord } from "../chain/networks.ts";
 import { METEORA_DBC_PROGRAM, isSlot } from "../chain/solana.ts";
 import { startsWith } from "../evidence/solana-layout.ts";
-import { errorStatus } from "../providers/request-core.ts";
-import type { Rpc } from "../providers/request-core.ts";
+import { errorStatus } from "../chain/rpc.ts";
+import type { JournaledFeed } from "./solana-feed-options.ts";
+import type { Rpc } from "../chain/rpc.ts";
 import {
+  type ActivationWindow,
   type PoolHint,
   decodeMeteoraPoolNotice,
   meteoraAccountRequest,
   meteoraPoolLayouts,
   meteoraPoolLimits,
-} from "./solana-meteora-pool-feed.ts";
+} from "./solana-meteora-pools.ts";
+
+export type { ActivationWindow } from "./solana-meteora-pools.ts";
 import { base64AccountData } from "./solana-mint-account-feed.ts";
 
 // After every (re)subscription, reads the DBC pools whose activation point lies in the recent 256-wide slot and
@@ -44,14 +48,6 @@ const INVALID_SLICE = "Invalid Meteora account slice.";
 const INVALID_SLICE_SIZE = "Invalid Meteora account slice size.";
 const HEAD_UNAVAILABLE = "Finalized Solana head unavailable.";
 const BLOCK_TIME_UNAVAILABLE = "Finalized Solana block time unavailable.";
-
-export type ActivationWindow = {
-  kind: "slot" | "time";
-  from: number;
-  through: number;
-  head: number;
-  time: number;
-};
 
 export type Checkpoint = { slot: number; when: number };
 
@@ -188,14 +184,11 @@ function validCheckpoint(value: unknown, now: number): Checkpoint | undefined {
   return { slot: value.slot, when: value.when };
 }
 
-export type MeteoraBackfillOptions = {
+export type MeteoraBackfillOptions = JournaledFeed & {
   rpc: Rpc;
   readWindow: (window: ActivationWindow) => Promise<PoolHint[]>;
   offer: (hints: PoolHint[]) => boolean;
   canRead: () => boolean;
-  journal?: unknown;
-  now?: () => number;
-  onChange?: () => void;
   interval?: number;
   finalityDelay?: number;
 };

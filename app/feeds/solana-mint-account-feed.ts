@@ -1,7 +1,6 @@
 import { codedError, isRecord } from "../chain/networks.ts";
 import {
   type MintEvent,
-  type MintEventOptions,
   TOKEN_2022,
   TOKEN_PROGRAM,
   isMintProgram,
@@ -12,7 +11,7 @@ import {
   solanaSignature,
 } from "../chain/solana.ts";
 import { eventBytes } from "../evidence/solana-layout.ts";
-import type { Rpc } from "../providers/request-core.ts";
+import type { JournaledFeed, ReceiptReading, ReceiptSearch } from "./solana-feed-options.ts";
 import {
   type StreamStatus,
   type StreamTuning,
@@ -141,8 +140,6 @@ export type MintSearchOutcome =
   | { kind: "page-limit" }
   | { kind: "rejected" };
 
-export type Decode = (receipt: unknown, signature: string, options: MintEventOptions) => MintEvent[];
-
 export type SignatureRow = { signature: string; slot: number; err: unknown; blockTime: unknown };
 
 /**
@@ -211,13 +208,7 @@ export async function firstReceiptEvent(
   return { kind: "none", unavailable };
 }
 
-export type MintSearchOptions = {
-  rpc: Rpc;
-  transactionConfig: unknown;
-  decode: Decode;
-  /** False once the run that started the search was stopped or restarted. */
-  current?: () => boolean;
-};
+export type MintSearchOptions = ReceiptSearch;
 
 /** One history page of a candidate; undefined when the run went stale; fails when the page is unreadable. */
 export async function searchMintHistory(
@@ -303,22 +294,17 @@ export function createCheckTimer(run: () => void, now: () => number) {
 
 // ---- the feed ----
 
-export type MintAccountFeedOptions = {
-  rpc: Rpc;
-  transactionConfig: unknown;
-  decode: Decode;
-  known: (mint: string, slot: number) => boolean;
-  onVerified: (event: MintEvent) => void;
-  onReplay?: (slot: number, urgent: boolean) => boolean;
-  covered?: (slot: number) => boolean;
-  onChange?: () => void;
-  journal?: unknown;
-  now?: () => number;
-  interval?: number;
-  /** Socket options passed to the subscription client (endpoints and timeouts). */
-  stream?: StreamTuning;
-  connect?: StreamTuning["connect"];
-};
+export type MintAccountFeedOptions = ReceiptReading &
+  JournaledFeed & {
+    known: (mint: string, slot: number) => boolean;
+    onVerified: (event: MintEvent) => void;
+    onReplay?: (slot: number, urgent: boolean) => boolean;
+    covered?: (slot: number) => boolean;
+    interval?: number;
+    /** Socket options passed to the subscription client (endpoints and timeouts). */
+    stream?: StreamTuning;
+    connect?: StreamTuning["connect"];
+  };
 
 export type MintAccountJournal = {
   schema: 1;

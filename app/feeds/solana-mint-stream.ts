@@ -19,7 +19,7 @@ import {
   solanaEndpoints,
   solanaSignature,
 } from "../chain/solana.ts";
-import type { Rpc } from "../providers/request-core.ts";
+import type { Rpc } from "../chain/rpc.ts";
 import {
   type PumpIndexJournal,
   type PumpIndexStatus,

@@ -1,7 +1,7 @@
 import { codedError, date, isRecord, listOf } from "../chain/networks.ts";
 import { type MintEvent, PUMP_LAUNCHPAD_NAME, isSlot, solanaKey, solanaSignature } from "../chain/solana.ts";
-import type { Rpc } from "../providers/request-core.ts";
-import { type Decode, countOr0, rowReceipt, signaturePage } from "./solana-mint-account-feed.ts";
+import type { JournaledFeed, ReceiptReading } from "./solana-feed-options.ts";
+import { countOr0, rowReceipt, signaturePage } from "./solana-mint-account-feed.ts";
 
 // A public list of recently listed tokens names mints the live logs and block replay may have missed. The
 // list is only a hint: a mint counts once its finalized history yields the receipt that created it.
@@ -63,18 +63,13 @@ export type RecentPoolRecovery = {
   through: number | undefined;
 };
 
-export type RecentMintRecoveryOptions = {
-  index: () => Promise<unknown>;
-  rpc: Rpc;
-  transactionConfig: unknown;
-  decode: Decode;
-  /** True when the mint's row is already finalized. */
-  known: (mint: string) => boolean;
-  onVerified: (event: MintEvent) => void;
-  journal?: unknown;
-  now?: () => number;
-  onChange?: () => void;
-};
+export type RecentMintRecoveryOptions = ReceiptReading &
+  JournaledFeed & {
+    index: () => Promise<unknown>;
+    /** True when the mint's row is already finalized. */
+    known: (mint: string) => boolean;
+    onVerified: (event: MintEvent) => void;
+  };
 
 /** A list time: an ISO date-time text of at most 40 characters, in whole milliseconds from 0. */
 function birth(value: unknown): number | undefined {

@@ -1,6 +1,7 @@
 import { isRecord, listOf } from "../chain/networks.ts";
 import { isSlot } from "../chain/solana.ts";
-import { type Rpc, errorStatus } from "../providers/request-core.ts";
+import { type Rpc, errorStatus } from "../chain/rpc.ts";
+import type { JournaledFeed } from "./solana-feed-options.ts";
 
 // Bookkeeping over the recent slots whose finalized blocks the mint stream still has to read: ranges the live
 // logs missed, the open gap of a disconnection, and single slots from receipt checks (priority) and finalized
@@ -69,12 +70,9 @@ export type ReplayStatus = {
 /** Reads one finalized block, records its mints and gives how many rows it stored; undefined once stale. */
 export type BlockReader = (slot: number, current: () => boolean) => Promise<number | undefined>;
 
-export type SlotRecoveryOptions = {
+export type SlotRecoveryOptions = JournaledFeed & {
   rpc: Rpc;
   readBlock: BlockReader;
-  journal?: unknown;
-  now?: () => number;
-  onChange?: () => void;
   maxAgeSlots?: number;
   pageSlots?: number;
   /** Blocks read per pass; the pace decides when absent. */

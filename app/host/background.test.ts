@@ -14,7 +14,7 @@ import {
 } from "./background.ts";
 import type { HostServices, ProviderFacade, WatchProfile } from "./host-context.ts";
 import { createHost } from "./main.ts";
-import { standInServices } from "./stand-ins.ts";
+import { hostServices } from "./main.ts";
 
 const MIN = 60_000;
 const addr = (n: number) => "0x" + n.toString(16).padStart(40, "0");
@@ -35,9 +35,9 @@ function hostWith(provider: Partial<ProviderFacade> = {}, platformFields: Partia
   const platform = makeFakePlatform({ clocks: { wall: () => Date.now(), monotonic: () => Date.now() } });
   Object.assign(platform, platformFields);
   const services: HostServices = {
-    ...standInServices,
+    ...hostServices,
     ...fakeWatchFiles(),
-    makeProviders: (switches) => ({ ...standInServices.makeProviders(switches), ...provider }),
+    makeProviders: (switches) => ({ ...hostServices.makeProviders(switches), ...provider }),
   };
   const host = createHost(platform, [], services).context;
   let busy = false;

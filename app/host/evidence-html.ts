@@ -8,7 +8,7 @@ import { isRecord, networkExplorer, networkRow, ownValue } from "../chain/networ
 import { normalizeProjectLink, projectLinkNames } from "../chain/project-links.ts";
 import { PUMP_LAUNCHPAD_NAME } from "../chain/solana-mint-venues.ts";
 import { factoryLaunchName } from "../feeds/evm-launch-factories.ts";
-import { jsonText } from "./evidence.ts";
+import { jsonText } from "./json-text.ts";
 
 export const evidenceHtmlLayout = 2;
 export const VERIFIER_COMMAND = "npx quillarc-verify";

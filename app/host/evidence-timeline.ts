@@ -68,12 +68,9 @@ function discriminatorValue(value: unknown): bigint {
 
 const descending = (a: bigint, b: bigint) => (a === b ? 0 : a > b ? -1 : 1);
 
-export function evidenceTimeline(report: unknown, history: unknown = []): EvidenceTimeline {
-  const data = rec(report);
-  const pool = rec(data.pool);
-  const network = pool.network;
+/** A keyed table of events in order of first insertion; a candidate under a held key merges into it. */
+function eventTable(network: unknown) {
   const table = new Map<string, TimelineEvent>();
-
   const add = (candidate: Candidate) => {
     const named = candidate.tx !== undefined && candidate.tx !== null;
     const tx = named ? networkHash(network, candidate.tx) : undefined;
@@ -103,51 +100,63 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
     }
     table.set(key, event);
   };
+  return { add, events: () => [...table.values()] };
+}
 
-  // 1. Solana launch.
+/** What each gatherer reads and where it adds its candidates. */
+type Sources = Readonly<{
+  data: Row;
+  pool: Row;
+  network: unknown;
+  history: unknown;
+  add: (candidate: Candidate) => void;
+}>;
+
+function solanaLaunch({ data, pool, add }: Sources) {
   const launchEvent = rec(data.launch).event;
   const mintEvent = rec(
     isRecord(launchEvent) ? launchEvent : isRecord(data.mintEvent) ? data.mintEvent : pool.mintEvent,
   );
-  if (mintEvent.mint !== undefined && mintEvent.mint === pool.token) {
-    add({
-      kind: "launch",
-      title: isRecord(mintEvent.raydiumLaunch) ? "Raydium LaunchLab mint" : "SPL mint initialization",
-      status:
-        mintEvent.finality === "finalized"
-          ? "Finalized receipt"
-          : mintEvent.finality === "confirmed"
-            ? "Confirmed receipt"
-            : "Unresolved observation",
-      tx: mintEvent.signature,
-      at: mintEvent.slot,
-      when: mintEvent.when,
-      note: text(mintEvent.program),
-    });
-  }
+  if (mintEvent.mint === undefined || mintEvent.mint !== pool.token) return;
+  add({
+    kind: "launch",
+    title: isRecord(mintEvent.raydiumLaunch) ? "Raydium LaunchLab mint" : "SPL mint initialization",
+    status:
+      mintEvent.finality === "finalized"
+        ? "Finalized receipt"
+        : mintEvent.finality === "confirmed"
+          ? "Confirmed receipt"
+          : "Unresolved observation",
+    tx: mintEvent.signature,
+    at: mintEvent.slot,
+    when: mintEvent.when,
+    note: text(mintEvent.program),
+  });
+}
 
-  // 2. Token launch.
+function tokenLaunch({ data, pool, network, add }: Sources) {
   const launch = rec(data.tokenLaunch);
-  if (launch.network !== undefined && launch.network === network && launch.token === pool.token) {
-    const registration = isRecord(launch.currencyRegistration) ? launch.currencyRegistration : undefined;
-    add({
-      kind: "launch",
-      title: registration
-        ? "Sui currency registered"
-        : isRecord(launch.factory)
-          ? factoryLaunchName(launch.factory.kind)
-          : isRecord(launch.supplyStart)
-            ? "Post-deployment mint"
-            : "Direct ERC-20 deployment",
-      status: "Finalized receipt",
-      tx: launch.transaction,
-      at: launch.block,
-      when: launch.created,
-      addresses: registration ? [["Currency object", registration.object]] : undefined,
-    });
-  }
+  if (launch.network === undefined || launch.network !== network || launch.token !== pool.token) return;
+  const registration = isRecord(launch.currencyRegistration) ? launch.currencyRegistration : undefined;
+  add({
+    kind: "launch",
+    title: registration
+      ? "Sui currency registered"
+      : isRecord(launch.factory)
+        ? factoryLaunchName(launch.factory.kind)
+        : isRecord(launch.supplyStart)
+          ? "Post-deployment mint"
+          : "Direct ERC-20 deployment",
+    status: "Finalized receipt",
+    tx: launch.transaction,
+    at: launch.block,
+    when: launch.created,
+    addresses: registration ? [["Currency object", registration.object]] : undefined,
+  });
+}
 
-  // 3. Pool registration, else the market index's creation time.
+/** The pool's registration, else the market index's creation time. */
+function poolCreation({ pool, network, add }: Sources) {
   const pair = rec(pool.evmPair);
   if (pair.network !== undefined && pair.network === network && pair.pool !== undefined && pair.pool === pool.pool) {
     add({
@@ -167,8 +176,10 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
       note: text(pool.dex),
     });
   }
+}
 
-  // 4. Funding steps of each wallet path.
+/** The steps of each wallet path that funded a sampled seller. */
+function fundingSteps({ data, add }: Sources) {
   for (const path of rows(data.links)) {
     const transfer = rec(path.transfer);
     const status =
@@ -194,8 +205,10 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
       });
     }
   }
+}
 
-  // 5-7. Trades.
+/** Sampled trades, Solana sales and early buys. */
+function trades({ data, add }: Sources) {
   const traded = (item: Row, title: string, status: string, tx: unknown, at: unknown) =>
     add({
       kind: "trade",
@@ -228,16 +241,17 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
       discriminator: buyer.wallet,
     });
   }
+}
 
-  // 8-9. Solana withdrawals and LP burns.
+/** Verified Solana withdrawals and LP burns. */
+function solanaLiquidity({ data, add }: Sources) {
   const base = (item: Row) => text(item.protocol) ?? text(rec(data.vaultSnapshot).protocol) ?? "Solana pool";
   for (const item of rows(data.withdrawals)) {
     if (item.state !== "verified") continue;
-    const status = "Finalized receipt";
     add({
       kind: "liquidity",
       title: `${base(item)} withdrawal`,
-      status,
+      status: "Finalized receipt",
       tx: item.signature,
       at: item.slot,
       when: item.when,
@@ -255,8 +269,20 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
       discriminator: "lp-burn",
     });
   }
+}
 
-  // 10-13. EVM liquidity events: one per transaction and log index.
+const fromTo =
+  (from: string, to?: string) =>
+  (item: Row): [string, unknown][] =>
+    to === undefined
+      ? [["From", item[from]]]
+      : [
+          ["From", item[from]],
+          ["To", item[to]],
+        ];
+
+/** V2 withdrawals, Balancer exits and V3 and V4 position changes: one event per transaction and log index. */
+function evmLiquidity({ data, add }: Sources) {
   const evm = (items: unknown, title: (item: Row) => string, addresses: (item: Row) => [string, unknown][]) => {
     for (const item of rows(items)) {
       add({
@@ -270,15 +296,6 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
       });
     }
   };
-  const fromTo =
-    (from: string, to?: string) =>
-    (item: Row): [string, unknown][] =>
-      to === undefined
-        ? [["From", item[from]]]
-        : [
-            ["From", item[from]],
-            ["To", item[to]],
-          ];
   const v2 = () => "V2 withdrawal";
   evm(rec(data.evmLiquidity).withdrawals, v2, fromTo("sender", "recipient"));
   evm(data.evmWithdrawals, v2, fromTo("sender", "recipient"));
@@ -295,33 +312,36 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
     item.direction === "removed" ? "V4 position liquidity decrease" : "V4 position liquidity increase";
   evm(rec(v4.monitor).receipts, v4Title, fromTo("sender"));
   evm(v4.events, v4Title, fromTo("sender"));
+}
 
-  // 14. Verified mint-control changes (Solana).
-  if (network === "solana") {
-    for (const receipt of rows(data.mintControlReceipts)) {
-      if (receipt.state !== "verified" || receipt.mint !== pool.token) continue;
-      for (const event of rows(receipt.events)) {
-        const addresses: [string, unknown][] = [
-          ["Affected account", event.account],
-          ["Recorded authority", event.authority],
-        ];
-        if (text(event.nextAuthority) !== undefined) addresses.push(["New authority", event.nextAuthority]);
-        add({
-          kind: "control",
-          title: text(event.title) ?? "",
-          status: "Finalized receipt",
-          tx: receipt.signature,
-          at: receipt.slot,
-          when: receipt.when,
-          note: text(event.program),
-          discriminator: event.index,
-          addresses,
-        });
-      }
+/** Verified mint-control changes, on Solana only. */
+function mintControls({ data, pool, network, add }: Sources) {
+  if (network !== "solana") return;
+  for (const receipt of rows(data.mintControlReceipts)) {
+    if (receipt.state !== "verified" || receipt.mint !== pool.token) continue;
+    for (const event of rows(receipt.events)) {
+      const addresses: [string, unknown][] = [
+        ["Affected account", event.account],
+        ["Recorded authority", event.authority],
+      ];
+      if (text(event.nextAuthority) !== undefined) addresses.push(["New authority", event.nextAuthority]);
+      add({
+        kind: "control",
+        title: text(event.title) ?? "",
+        status: "Finalized receipt",
+        tx: receipt.signature,
+        at: receipt.slot,
+        when: receipt.when,
+        note: text(event.program),
+        discriminator: event.index,
+        addresses,
+      });
     }
   }
+}
 
-  // 15-16. Earlier inspections, then this one.
+/** Earlier inspections of the same pool, then this one. */
+function inspections({ data, pool, network, history, add }: Sources) {
   for (const snapshot of rows(history)) {
     if (snapshot.network !== network || snapshot.pool !== pool.pool || snapshot.when === data.checkedAt) continue;
     const titles = rows(snapshot.findings)
@@ -343,8 +363,23 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
     when: data.checkedAt,
     discriminator: data.checkedAt,
   });
+}
 
-  const events = [...table.values()];
+/** The gatherers in the order their events enter the table (the order ties keep). */
+const gatherers: readonly ((sources: Sources) => void)[] = Object.freeze([
+  solanaLaunch,
+  tokenLaunch,
+  poolCreation,
+  fundingSteps,
+  trades,
+  solanaLiquidity,
+  evmLiquidity,
+  mintControls,
+  inspections,
+]);
+
+/** Highest position first (ties by discriminator value, then table order); then latest time first; then the rest. */
+function splitByOrder(events: readonly TimelineEvent[]): EvidenceTimeline {
   const chain = events
     .filter((event) => event.at !== undefined)
     .map((event, order) => ({ event, order, value: discriminatorValue(event.discriminator) }))
@@ -355,4 +390,13 @@ export function evidenceTimeline(report: unknown, history: unknown = []): Eviden
     .sort((a, b) => b.when! - a.when!);
   const referenced = events.filter((event) => event.at === undefined && event.when === undefined);
   return { chain, time, referenced };
+}
+
+export function evidenceTimeline(report: unknown, history: unknown = []): EvidenceTimeline {
+  const data = rec(report);
+  const pool = rec(data.pool);
+  const table = eventTable(pool.network);
+  const sources: Sources = { data, pool, network: pool.network, history, add: table.add };
+  for (const gather of gatherers) gather(sources);
+  return splitByOrder(table.events());
 }

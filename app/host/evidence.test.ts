@@ -7,13 +7,13 @@ import { afterAll, describe, expect, it } from "vitest";
 import {
   digestOf,
   evidenceExport,
-  jsonText,
   VERIFY_FAILED,
   VERIFY_USAGE,
   verifyEvidence,
   verifyEvidenceFile,
 } from "./evidence.ts";
 import { evidenceHtml } from "./evidence-html.ts";
+import { jsonText } from "./json-text.ts";
 
 const fixtures = join(import.meta.dirname, "fixtures");
 const fixture = (name: string) => readFileSync(join(fixtures, name), "utf8");

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { evidenceHtml, evidenceHtmlLayout } from "./evidence-html.ts";
+import { jsonText } from "./json-text.ts";
 
 type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 export type EvidencePayload = Record<string, unknown>;
@@ -26,19 +27,6 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 export function plainData(value: unknown): Plain {
   const text = JSON.stringify(value);
   return text === undefined ? null : (JSON.parse(text) as Plain);
-}
-
-/** One JSON value as text; strings and numbers in the canonical forms (JSON's own shortest round-trip forms). */
-export function jsonText(value: unknown, sorted = false): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
-  if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "boolean") return value ? "true" : "false";
-  if (Array.isArray(value)) return `[${value.map((item) => jsonText(item, sorted)).join(",")}]`;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).filter((key) => record[key] !== undefined);
-  if (sorted) keys.sort();
-  return `{${keys.map((key) => `${JSON.stringify(key)}:${jsonText(record[key], sorted)}`).join(",")}}`;
 }
 
 /** SHA-256, lower-case hex, of the canonical text of the content in its plain-data form. */

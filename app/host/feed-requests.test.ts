@@ -14,7 +14,7 @@ import {
 } from "./feed-requests.ts";
 import type { HostServices, MintStream, ProviderFacade } from "./host-context.ts";
 import { createHost } from "./main.ts";
-import { standInServices } from "./stand-ins.ts";
+import { hostServices } from "./main.ts";
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 15, 12);
@@ -25,9 +25,9 @@ const poolAsset = { kind: "pool", network: "eth", token: addr(1), pool: addr(2) 
 function hostWith(provider: Partial<ProviderFacade> = {}, history: Record<string, unknown> = {}) {
   const platform = makeFakePlatform({ clocks: { wall: () => NOW, monotonic: () => 0 } });
   const services: HostServices = {
-    ...standInServices,
+    ...hostServices,
     ...fakeWatchFiles(),
-    makeProviders: (switches) => ({ ...standInServices.makeProviders(switches), ...provider }),
+    makeProviders: (switches) => ({ ...hostServices.makeProviders(switches), ...provider }),
     createMarketHistory: () => ({ snapshot: () => undefined, restore: () => undefined, ...history }),
   };
   return createHost(platform, [], services).context;

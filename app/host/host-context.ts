@@ -2,8 +2,6 @@ import type { Connect } from "../feeds/solana-launchpad-stream.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { InspectionEvidence } from "./inspection-evidence-cache.ts";
 import type { InspectionReports } from "./inspection-reports.ts";
-import type { InspectionState } from "./inspection-road.ts";
-import type { LocalJournal } from "./journals.ts";
 import type { ReleaseChannel } from "./release-channel.ts";
 
 // The host-wide singletons every request and background task works on, and the shapes the host relies on of the
@@ -17,6 +15,19 @@ export type WatchProfile = {
   refreshSeconds?: number;
   priceRules?: unknown;
   [field: string]: unknown;
+};
+
+/** The busy flag and the running background re-inspection, one of each per host. */
+export type InspectionState = { scanInProgress: boolean; backgroundScan: Promise<unknown> | undefined };
+
+/** One profile-folder journal file (built by `localJournal`). */
+export type LocalJournal = {
+  /** Reads the file once and hands it to the owner; a missing file changes nothing. */
+  load: () => void;
+  /** Writes the owner's snapshot when it changed; the error text, or undefined when all is well. */
+  save: () => string | undefined;
+  /** The current error text, if any. */
+  error: () => string | undefined;
 };
 
 /** A reader handed on to the mint stream; its arguments are the stream's business. */
@@ -132,8 +143,8 @@ export type HostContext = {
 };
 
 /**
- * The builders and tasks the host wires together at load and start-up, in one record so that each can be
- * replaced by its real module (and by doubles in tests). Builders that take the host receive it while it is
+ * The builders and tasks the host wires together at load and start-up (`hostServices` in main), in one record so
+ * that tests can replace each with a double. Builders that take the host receive it while it is
  * still being built: they may keep it for later, not read the singletons built after them.
  */
 export type HostServices = {

@@ -9,7 +9,7 @@ import type { ProviderFacade } from "./host-context.ts";
 import { type FollowUpVerifiers, followUpRequests, solanaVerifiers } from "./inspection-road.ts";
 import { createHost } from "./main.ts";
 import { requestEnvelope } from "./requests.ts";
-import { standInServices } from "./stand-ins.ts";
+import { hostServices } from "./main.ts";
 
 const NOW = 1_700_000_000_000;
 const token = "0x" + "a".repeat(40);
@@ -82,9 +82,9 @@ function hostWith({
     clocks: { wall: () => NOW, monotonic: () => 0 },
   });
   const services = {
-    ...standInServices,
-    makeProviders: (switches: Parameters<typeof standInServices.makeProviders>[0]) => ({
-      ...standInServices.makeProviders(switches),
+    ...hostServices,
+    makeProviders: (switches: Parameters<typeof hostServices.makeProviders>[0]) => ({
+      ...hostServices.makeProviders(switches),
       ...facade,
     }),
   };

@@ -9,7 +9,7 @@ import type { HostContext, ProviderFacade } from "./host-context.ts";
 import { inspectToken, modeOf } from "./inspection-road.ts";
 import { createHost } from "./main.ts";
 import { registerHandlers, requestEnvelope } from "./requests.ts";
-import { standInServices } from "./stand-ins.ts";
+import { hostServices } from "./main.ts";
 
 /** What the background monitor hands a re-inspection: the push with its notification. */
 const announce = (host: HostContext) => (alerts: readonly unknown[]) => sendWatchUpdate(host, alerts);
@@ -89,9 +89,9 @@ function hostWith(
   });
   const spy = vi.fn(inspect);
   const services = {
-    ...standInServices,
-    makeProviders: (switches: Parameters<typeof standInServices.makeProviders>[0]) => ({
-      ...standInServices.makeProviders(switches),
+    ...hostServices,
+    makeProviders: (switches: Parameters<typeof hostServices.makeProviders>[0]) => ({
+      ...hostServices.makeProviders(switches),
       inspect: spy,
       ...facade,
     }),

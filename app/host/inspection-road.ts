@@ -37,7 +37,7 @@ import { inspectSolanaWithdrawal } from "../evidence/solana-receipt-logs.ts";
 import { restoreSunPumpLaunch } from "../feeds/tron-launch-feed.ts";
 import { creatorHistory } from "./creator-history.ts";
 import { browserAddress } from "../platform/links.ts";
-import type { HostContext, RpcReader, WatchProfile } from "./host-context.ts";
+import type { HostContext, InspectionState, RpcReader, WatchProfile } from "./host-context.ts";
 import type { RetainedRow } from "./inspection-evidence-cache.ts";
 import { selectInspection } from "./inspection-reports.ts";
 import { savedKey } from "./watch-profile.ts";
@@ -51,9 +51,6 @@ const RATE_LIMITED_DETAIL = "Provider request limits prevented a fresh inspectio
 
 type Row = Readonly<Record<string, unknown>>;
 type Entry = Row & { id?: unknown; pool?: unknown; report?: unknown };
-
-/** The busy flag and the running background re-inspection, one of each per host. */
-export type InspectionState = { scanInProgress: boolean; backgroundScan: Promise<unknown> | undefined };
 
 export const busy = () => codedError(INSPECTION_BUSY, "INSPECTION_BUSY");
 

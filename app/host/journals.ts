@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { MintStreamOptions, ProviderFacade } from "./host-context.ts";
+import type { LocalJournal, MintStreamOptions, ProviderFacade } from "./host-context.ts";
 import { connectSocket, socketEndpoints } from "./sockets.ts";
 
 /** The profile folder and the two file operations the journals need; the platform provides both. */
@@ -8,15 +8,6 @@ export type ProfileFiles = {
   readText: (path: string) => string;
   /** Replaces the file through `<path>.part` (owner-only, flushed) and an atomic rename. */
   writeFileAtomic: (path: string, text: string) => void;
-};
-
-export type LocalJournal = {
-  /** Reads the file once and hands it to the owner; a missing file changes nothing. */
-  load: () => void;
-  /** Writes the owner's snapshot when it changed; the error text, or undefined when all is well. */
-  save: () => string | undefined;
-  /** The current error text, if any. */
-  error: () => string | undefined;
 };
 
 const isMissing = (failure: unknown) => (failure as { code?: unknown } | undefined)?.code === "ENOENT";

@@ -11,7 +11,7 @@ import {
 } from "./launch-monitor.ts";
 import { createHost } from "./main.ts";
 import { requestTable } from "./requests.ts";
-import { standInServices } from "./stand-ins.ts";
+import { hostServices } from "./main.ts";
 
 type Deferred = { network: string; at: number; resolve: (state: string) => void; reject: (e: Error) => void };
 
@@ -111,11 +111,11 @@ it("keeps the canonical order of the selection", () => {
 function hostWith(provider: Partial<ProviderFacade>, stream?: Partial<MintStream>) {
   const platform = makeFakePlatform();
   const services: HostServices = {
-    ...standInServices,
+    ...hostServices,
     ...fakeWatchFiles(),
     // No scan may reach the real services.
     makeProviders: (switches) => ({
-      ...standInServices.makeProviders(switches),
+      ...hostServices.makeProviders(switches),
       readNewTokenLaunches: async () => ({ state: "received", events: [] }),
       readEvmPairs: async () => ({ state: "received" }),
       ...provider,
@@ -210,10 +210,10 @@ describe("through the request table", () => {
     const scanned: string[] = [];
     const platform = makeFakePlatform({ clocks: { wall: () => Date.now(), monotonic: () => Date.now() } });
     const services: HostServices = {
-      ...standInServices,
+      ...hostServices,
       ...fakeWatchFiles(),
       makeProviders: (switches) => ({
-        ...standInServices.makeProviders(switches),
+        ...hostServices.makeProviders(switches),
         readNewTokenLaunches: async (network: string) => {
           scanned.push(`${network}@${Date.now()}`);
           return { state: "received", events: [] };

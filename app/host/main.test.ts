@@ -3,7 +3,7 @@ import { type FakePlatform, fakeWatchFiles, makeFakePlatform } from "../../test/
 import { bridgeRequestNames } from "../platform/bridge-requests.ts";
 import type { HostServices, Monitor } from "./host-context.ts";
 import { runHost } from "./main.ts";
-import { standInServices } from "./stand-ins.ts";
+import { hostServices } from "./main.ts";
 
 const labels = (platform: FakePlatform) => platform.record.map(([label]) => label);
 const profile = "/home/u/.config/Quillarc";
@@ -51,23 +51,23 @@ function recordingServices(platform: FakePlatform, overrides: Partial<HostServic
     stop: () => note(`${name}.stop`),
   });
   return {
-    ...standInServices,
+    ...hostServices,
     ...fakeWatchFiles(),
     makeProviders: (switches) => {
       note("makeProviders", switches);
-      return { ...standInServices.makeProviders(switches), ...heldFeedJournals() };
+      return { ...hostServices.makeProviders(switches), ...heldFeedJournals() };
     },
     createMarketHistory: (market, now) => {
       note("createMarketHistory");
-      return standInServices.createMarketHistory(market, now);
+      return hostServices.createMarketHistory(market, now);
     },
     createInspectionReports: () => {
       note("createInspectionReports");
-      return standInServices.createInspectionReports();
+      return hostServices.createInspectionReports();
     },
     createInspectionEvidence: (now) => {
       note("createInspectionEvidence");
-      return standInServices.createInspectionEvidence(now);
+      return hostServices.createInspectionEvidence(now);
     },
     createMonitoring: () => monitor("monitoring"),
     createPositionMonitoring: () => monitor("positionWatch"),
@@ -292,7 +292,7 @@ describe("host quit", () => {
       createMintStream: (options) => {
         mintChanged = options.onChange;
         return {
-          ...standInServices.createMintStream(options),
+          ...hostServices.createMintStream(options),
           setActive: (on) => void platform.record.push(["mintStream.setActive", on]),
           journalSnapshot: () => ({ schema: 1, events: [] }),
         };

@@ -1,17 +1,33 @@
-import { defaultWatch } from "./watch-profile.ts";
 import { pathToFileURL } from "node:url";
+import { createMintStream } from "../feeds/solana-mint-stream.ts";
 import { failureMessage } from "../platform/bridge-gate.ts";
 import { WATCH_UPDATE_EVENT } from "../platform/bridge-requests.ts";
 import { CHROMIUM_ENDED, CHROMIUM_MISSING, DISPLAY_MISSING, START_FAILED_TITLE } from "../platform/chromium.ts";
+import { loadEndpointOverrides } from "../platform/endpoint-override-file.ts";
 import { PIN_TASKBAR_SWITCH, type SecondLaunch } from "../platform/instance-lock.ts";
 import { createPlatform, type Platform, type PlatformOptions } from "../platform/platform.ts";
 import type { PowerWatch } from "../platform/power.ts";
 import { imageOrigins } from "../providers/coin-images.ts";
-import type { FeedJournals, HostContext, HostServices, Journalled, MintStream, WatchProfile } from "./host-context.ts";
-import { type LocalJournal, localJournal, makeMintJournal, mintStreamOptions, type ProfileFiles } from "./journals.ts";
+import { createMarketHistory } from "../providers/market-history.ts";
+import type { MarketProvider } from "../providers/market-provider.ts";
+import { makeProviders } from "../providers/providers.ts";
+import { hostMonitoring, hostPositionMonitoring } from "./background.ts";
+import type {
+  FeedJournals,
+  HostContext,
+  HostServices,
+  Journalled,
+  LocalJournal,
+  MintStream,
+  WatchProfile,
+} from "./host-context.ts";
+import { createInspectionEvidence } from "./inspection-evidence-cache.ts";
+import { createInspectionReports } from "./inspection-reports.ts";
+import { localJournal, makeMintJournal, mintStreamOptions, type ProfileFiles } from "./journals.ts";
+import { hostLaunchMonitor, rememberTokenLaunches, updateLaunchMonitoring } from "./launch-monitor.ts";
 import { marketJournalFile, providerSwitches, readReleaseChannel } from "./release-channel.ts";
 import { registerHandlers } from "./requests.ts";
-import { standInServices } from "./stand-ins.ts";
+import { defaultWatch, loadWatch, writeWatch } from "./watch-profile.ts";
 
 export const WATCH_UNREADABLE_TITLE = "Watchlist could not be read";
 export const WATCH_UNREADABLE_TEXT = "The existing file was kept. Resolve the file issue and reopen Quillarc.";
@@ -55,11 +71,28 @@ function journalLaunches(context: HostContext): unknown[] {
   ];
 }
 
+/** The real builders and tasks the host wires at start-up; tests replace single entries with doubles. */
+export const hostServices: HostServices = {
+  // The test-only endpoint overrides are read here, in the host; the facade itself never reads the environment.
+  makeProviders: (switches) => makeProviders({ ...switches, overrides: loadEndpointOverrides() }),
+  createMarketHistory: (market, now) => createMarketHistory(market as MarketProvider, now),
+  createInspectionReports: () => createInspectionReports(),
+  createInspectionEvidence,
+  createMonitoring: hostMonitoring,
+  createPositionMonitoring: hostPositionMonitoring,
+  createLaunchMonitor: hostLaunchMonitor,
+  createMintStream: (options) => createMintStream(options as Parameters<typeof createMintStream>[0]),
+  loadWatch,
+  writeWatch,
+  rememberTokenLaunches,
+  updateLaunchMonitoring,
+};
+
 /**
  * Builds every host-wide singleton, once, in wiring order. Nothing here reads or writes the profile folder or
  * starts anything: that waits for the single-instance lock and `start`. Fails on a bad build setting.
  */
-export function createHost(platform: Platform, argv: readonly string[], services = standInServices): Host {
+export function createHost(platform: Platform, argv: readonly string[], services = hostServices): Host {
   const channel = readReleaseChannel(platform.programFolder, platform.readText);
   const files: ProfileFiles = {
     folder: platform.profilePath,
@@ -228,7 +261,7 @@ export type HostRun = {
 export async function runHost(
   platform: Platform,
   argv: readonly string[],
-  { services = standInServices as HostServices } = {},
+  { services = hostServices } = {},
 ): Promise<HostRun> {
   platform.setAppName();
   platform.registerAppIdentity();

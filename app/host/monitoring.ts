@@ -4,7 +4,6 @@
  */
 import { isRecord } from "../chain/networks.ts";
 import { type MarketAsset, marketAsset, marketKey } from "../providers/market.ts";
-import type { WatchProfile } from "./host-context.ts";
 
 /** Allowed automatic check intervals in minutes; 0 turns checks off. */
 export const monitorMinutes: readonly number[] = Object.freeze([0, 5, 15, 30, 60]);
@@ -15,12 +14,14 @@ export const MAX_QUOTE_AGE_MS = 300_000;
 export const QUOTE_FUTURE_MS = 60_000;
 
 type Entry = Record<string, unknown>;
+/** The watch profile as far as these decisions read it; the page and the host hand in their own. */
+type Profile = Readonly<Record<string, unknown>>;
 
 const live = (entry: unknown): entry is Entry => isRecord(entry) && entry.mode === "live";
 const time = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 /** The live entry checked longest ago, once that is at least the check interval ago; the first of equals. */
-export function dueWatchItem(profile: WatchProfile, now: number): Entry | undefined {
+export function dueWatchItem(profile: Profile, now: number): Entry | undefined {
   const minutes = profile.autoCheckMinutes;
   if (typeof minutes !== "number" || minutes === 0 || !monitorMinutes.includes(minutes)) return undefined;
   const age = minutes * 60_000;
@@ -133,7 +134,7 @@ export function positionSnapshotField(entry: Entry): "v4Liquidity" | "v3Liquidit
 }
 
 /** Live entries whose report holds a V3 or V4 liquidity snapshot of their own pool, while fast alerts are on. */
-export function positionWatchCandidates(profile: WatchProfile): Entry[] {
+export function positionWatchCandidates(profile: Profile): Entry[] {
   if (profile.liquidityAlerts !== true || profile.fastPositionAlerts !== true) return [];
   return (Array.isArray(profile.saved) ? profile.saved : []).filter((entry): entry is Entry => {
     if (!live(entry) || !isRecord(entry.pool) || typeof entry.pool.pool !== "string" || !entry.pool.pool) return false;

@@ -6,7 +6,7 @@ import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
 import { readText, writeFileAtomic } from "../platform/files.ts";
 import { createHost } from "./main.ts";
 import { makeHandler, registerHandlers, requestEnvelope, requestTable } from "./requests.ts";
-import { standInServices } from "./stand-ins.ts";
+import { hostServices } from "./main.ts";
 
 let temp: TempProfile;
 beforeEach(() => {
@@ -18,7 +18,7 @@ afterEach(() => temp.remove());
 function hostOver(stored?: object) {
   if (stored) writeFileSync(join(temp.dir, "watchlist.json"), JSON.stringify(stored));
   const platform = makeFakePlatform({ profilePath: temp.dir, readText, writeFileAtomic });
-  const services = { ...standInServices, ...fakeWatchFiles() };
+  const services = { ...hostServices, ...fakeWatchFiles() };
   const host = createHost(platform, [], services);
   const loaded = services.loadWatch(platform);
   if (loaded) host.context.writeWatch(loaded);

@@ -134,6 +134,7 @@ const hexColor = (text: string) => {
 
 const ignore = () => undefined;
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const NAVIGATION_ATTEMPTS = 5;
 
 /** How many of Chromium's last standard-error lines a start-up failure quotes, and how long each may be. */
 const TAIL_LINES = 3;
@@ -274,12 +275,19 @@ function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone: () => 
   let armed = false;
   let recoveries = 0;
   let loadWaiter: (() => void) | undefined;
+  let shownUrl: string | undefined;
 
   const navigate = async () => {
-    if (!launchUrl || gone()) return;
-    armed = true;
-    const reply = await sendMain("Page.navigate", { url: launchUrl() });
-    if (typeof reply.errorText === "string" && reply.errorText) {
+    for (let attempt = 1; launchUrl && !gone(); attempt++) {
+      armed = true;
+      const reply = await sendMain("Page.navigate", { url: launchUrl() });
+      const failed = typeof reply.errorText === "string" ? reply.errorText : "";
+      if (!failed) return;
+      // On a busy machine the window's own first navigation can start late and cancel ours: ask again.
+      if (failed === "net::ERR_ABORTED" && attempt < NAVIGATION_ATTEMPTS) {
+        await pause(100 * attempt);
+        continue;
+      }
       armed = false;
       throw new Error("The workspace page could not be loaded.");
     }
@@ -301,13 +309,17 @@ function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone: () => 
   const onMainEvent = ({ method, params }: CdpEvent) => {
     if (method === "Fetch.requestPaused") return onPaused(params);
     if (method === "Page.loadEventFired") {
+      // The start document finishing late is not the workspace loading.
+      if (shownUrl !== allowedDocument) return;
       loadWaiter?.();
       loadWaiter = undefined;
       return;
     }
     if (method === "Page.frameNavigated") {
       const frame = params.frame as { parentId?: string; url?: string } | undefined;
-      if (!frame || frame.parentId !== undefined || !allowedDocument) return;
+      if (!frame || frame.parentId !== undefined) return;
+      shownUrl = frame.url;
+      if (!allowedDocument) return;
       if (frame.url === allowedDocument) {
         recoveries = 0;
         return;

@@ -689,3 +689,102 @@ describe("decodeScreenerPairs", () => {
     expect(() => decodeScreenerPairs({ pairs: [] }, "eth", [A])).toThrow(SCREENER_MESSAGE);
   });
 });
+
+// ---- the services' own published replies (fixtures/SOURCES.md names each source) ----
+
+const published = (name: string): unknown =>
+  JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8"));
+const WETH = "0xc02aaa39b223fe8d0a0e5c4f27ead9083c756cc2";
+const USDT = "0xdac17f958d2ee523a2206206994597c13d831ec7";
+const USDC = "0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48";
+const UNI_POOL = "0x88e6a0c2ddd26feeb64f039a2c41296fcb3f5640";
+
+describe("published replies", () => {
+  it.each([
+    [
+      "the pool data service's pool list, whose name carries the fee tier",
+      () => decodePools(published("geckoterminal-pools.json"), "eth"),
+      [{ pool: UNI_POOL, token: WETH, symbol: "WETH", liquidity: 163988541.3812, buys: 2966, sells: 3847 }],
+    ],
+    [
+      "the same pool list from its quote token's side",
+      () => decodePools(published("geckoterminal-pools.json"), "eth", USDC),
+      [{ pool: UNI_POOL, token: USDC, symbol: "USDC" }],
+    ],
+    [
+      "the pool data service's trending pools",
+      () => decodePools(published("geckoterminal-trending-pools.json"), "eth"),
+      [{ pool: UNI_POOL, token: WETH, symbol: "WETH", volume: 536545444.904535 }],
+    ],
+    [
+      "the pool data service's trades",
+      () => decodeTrades(published("geckoterminal-trades.json"), USDT, "eth"),
+      [{ wallet: "0x42c037c594eefeca741e9dd66af91e7ffd930872", side: "buy", block: 19612255, when: 1712595155000 }],
+    ],
+    [
+      "the explorer's token transfers, one still without a timestamp",
+      () => decodeTransfers(published("blockscout-token-transfers.json"), "token", USDT),
+      [
+        {
+          from: "0xcc4e74eb7f0d2f3e8c86ac08a6b70689f564b226",
+          amountRaw: "830000000",
+          block: 18523740,
+          when: 1699335116000,
+        },
+      ],
+    ],
+    [
+      "the explorer's transactions of an address",
+      () => decodeTransfers(published("blockscout-address-transactions.json"), "native"),
+      [
+        {
+          from: "0xeb533ee5687044e622c69c58b1b12329f56ed9ad",
+          amountRaw: "1000000000000000000",
+          block: 23484035,
+          external: true,
+          recipientExternal: true,
+        },
+      ],
+    ],
+  ])("decodes %s", (_, decode, rows) => {
+    const decoded = decode();
+    expect(decoded).toHaveLength(rows.length);
+    expect(decoded).toMatchObject(rows);
+  });
+
+  it("reads the explorer's address record", () => {
+    expect(decodeContract(published("blockscout-address.json"), "0xeb533ee5687044e622c69c58b1b12329f56ed9ad")).toEqual({
+      creator: "0xeb533ee5687044e622c69c58b1b12329f56ed9ad",
+      transaction: "0x1f610ff9c1efad6b5a8bb6afcc0786cd7343f03f9a61e2544fcff908cedee924",
+      creatorSource: "Blockscout",
+      name: "Tether USD",
+      symbol: "USDT",
+      verified: true,
+      isContract: true,
+    });
+  });
+
+  it("reads the label service's EVM token record", () => {
+    const labels = decodeSecurity(
+      published("goplus-token-security.json"),
+      "0x6982508145454ce325ddbe47a25d4ec3d2311933",
+      "eth",
+    );
+    expect(labels).toMatchObject({ holderCount: 4342, partial: false });
+    expect(labels.fields).toMatchObject({ token_symbol: "PEPE", is_blacklisted: "1", is_open_source: "1" });
+    expect(labels.holders[0]).toMatchObject({ address: "0xf977814e90da44bfa03b6295a0616a897441acec", share: 0.071371 });
+    expect(labels.liquidityHolders[0]).toMatchObject({ tag: "Null Address", locked: true, share: 0.9998 });
+  });
+
+  it("reads the sell simulation of the token into its pair", () => {
+    const result = decodeSimulation(
+      published("honeypot-is.json"),
+      "0x1258D60B224c0C5cD888D37bbF31aa5FCFb7e870",
+      1,
+      "0x769f539486b31eF310125C44d7F405C6d470cD1f",
+    );
+    expect(result).toMatchObject({ success: true, honeypot: false, buyGas: 172646, sellGas: 112088, flags: [] });
+    expect(result).toMatchObject({ sample: { holders: 11771, siphoned: 1, highestTax: 5.84 } });
+    expect(result.success && result.sellTax).toBeCloseTo(3.9989, 4);
+  });
+});

@@ -4,7 +4,7 @@
  * checks that the reply is about what was asked, cleans every text and normalizes every address and hash.
  */
 import { coinImage } from "./coin-images.ts";
-import { marketChange } from "./market.ts";
+import { marketChange, poolNameSides } from "./market.ts";
 import { evmWordAddress, evmZeroAddress, transferTopic } from "../chain/evm-abi.ts";
 import { holderRows, own } from "../chain/model.ts";
 import type { HolderRow } from "../chain/model.ts";
@@ -25,7 +25,7 @@ import {
   ownValue,
 } from "../chain/networks.ts";
 import { type EndpointOverrides, withEndpointOverrides } from "./endpoint-override.ts";
-import type { CoverageEntry, ReadJson } from "./request-core.ts";
+import type { CoverageEntry, ReadJson } from "./source-records.ts";
 
 export const POOLS_MESSAGE = "Pool response format changed.";
 export const TRADES_MESSAGE = "Trade response format changed.";
@@ -261,7 +261,7 @@ export function decodePools(payload: unknown, network: string, requestedToken?: 
     const token = requested ?? (base === evmZeroAddress ? quote : base);
     const isBase = token === base;
     const poolName = label(own(attributes, "name"));
-    const side = label(poolName.split(" / ")[isBase ? 0 : 1]);
+    const side = label(poolNameSides(poolName)[isBase ? 0 : 1]);
     const fallback = side || shortToken(token);
     const known = tokens.get(chain + "_" + token);
     const created = date(own(attributes, "pool_created_at"));

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sourceOverrides } from "../../test/kit/data-services.ts";
 import { type EvmRpcPeer, startEvmRpcPeer } from "../../test/kit/evm-rpc-peer.ts";
@@ -444,6 +445,21 @@ describe("inspectionContract", () => {
     expect(await sources().inspectionContract("eth", TOKEN, rpc)).toMatchObject({
       state: "partial",
       value: { isContract: true },
+    });
+  });
+  // The verification repository's and the JSON-RPC reference's own examples (fixtures/SOURCES.md).
+  it("reads the repository's published minimal match and the published eth_getCode reply", async () => {
+    const published = (name: string) =>
+      JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8"));
+    const contract = "0xdfebad708f803af22e81044ad228ff77c83c935c";
+    route(explorer, `/api/v2/addresses/${contract}`, { status: 502 });
+    route(sourcify, `/server/v2/contract/1/${contract}`, { json: published("sourcify-contract.json") });
+    const code = published("evm-rpc-get-code.json").result;
+    ethPool.script({ eth_getCode: ([target]) => ({ result: target === contract ? code : "0x" }) });
+    const { rpc } = poolReader("eth");
+    expect(await sources().inspectionContract("eth", contract, rpc)).toMatchObject({
+      state: "partial",
+      value: { isContract: true, verified: true, verificationSource: "Sourcify" },
     });
   });
 });

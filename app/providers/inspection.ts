@@ -4,7 +4,7 @@
  * every inspection keeps its own rate-limit record and backup host set.
  */
 import { addressRiskChain, decodeAddressRisk } from "../chain/address-risk.ts";
-import { concentratedVenue } from "../chain/evm-venues.ts";
+import { concentratedVenue, supportsBalancerV2 } from "../chain/evm-venues.ts";
 import { infrastructureLabel, type InfrastructureEntry } from "../chain/infrastructure.ts";
 import { assess, own, type Report } from "../chain/model.ts";
 import {
@@ -24,7 +24,7 @@ import {
 import { mintProjectLinks, type ProjectLinkResult, summarizeProjectLinks } from "../chain/project-links.ts";
 import { decodeSiteRisk, siteHostname } from "../chain/site-risk.ts";
 import { activeSolanaFee, decodeMintAccount, solanaEndpoints, solanaLaunchCreator } from "../chain/solana.ts";
-import { inspectBalancerV2, supportsBalancerV2 } from "../evidence/evm-balancer-v2.ts";
+import { inspectBalancerV2 } from "../evidence/evm-balancer-v2.ts";
 import { inspectDeployments } from "../evidence/evm-deployments.ts";
 import {
   blockscoutHolderCandidates,

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HttpPeer, startHttpPeer } from "../../test/kit/http-peer.ts";
+import { own } from "../chain/model.ts";
 import { fixtureKey } from "../../test/kit/solana.ts";
 import { imageEndpoints } from "./coin-images.ts";
 import { withEndpointOverrides } from "./endpoint-override.ts";
@@ -673,5 +674,90 @@ describe("readDexPaprikaPool", () => {
     expect(index.requests).toHaveLength(0);
     index.route(`/networks/solana/pools/${SOL_POOL}`, { status: 503 });
     await expect(lookup()).rejects.toMatchObject({ status: 503 });
+  });
+});
+
+// ---- the services' own published replies (fixtures/SOURCES.md names each source) ----
+
+const published = (name: string): unknown =>
+  JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8"));
+const WETH = "0xc02aaa39b223fe8d0a0e5c4f27ead9083c756cc2";
+const UNI_POOL = "0x88e6a0c2ddd26feeb64f039a2c41296fcb3f5640";
+
+describe("published replies", () => {
+  it.each([
+    [
+      "the listing's coin markets",
+      () => decodeListingRows("coingecko", published("coingecko-markets.json")),
+      [{ id: "bitcoin", symbol: "BTC", price: 70187, change: 3.12502, rank: 1, updated: 1712508571736 }],
+    ],
+    [
+      "the listing's search coins",
+      () => decodeListingRows("coingecko", own(published("coingecko-search.json"), "coins")),
+      [
+        {
+          id: "ethereum",
+          symbol: "ETH",
+          rank: 2,
+          image: "https://assets.coingecko.com/coins/images/279/large/ethereum.png",
+        },
+      ],
+    ],
+    [
+      "the second ticker service's ticker",
+      () => decodeListingRows("coinpaprika", [published("coinpaprika-ticker.json")]),
+      [{ id: "btc-bitcoin", symbol: "BTC", price: 107077.69661924685, cap: 2129051326372, rank: 1 }],
+    ],
+    [
+      "the backup index's closed hour",
+      () => completedPoolHours(published("dexpaprika-ohlcv.json"), Date.parse("2023-10-27T12:00:00Z")),
+      [[Date.parse("2023-10-27T10:00:00Z"), 1500.5, 1525.75, 1495.25, 1510]],
+    ],
+    [
+      "the pool data service's pool list, whose name carries the fee tier",
+      () => decodeMarketPools(published("geckoterminal-pools.json"), { query: "weth" }),
+      [{ pool: UNI_POOL, token: WETH, symbol: "WETH", quoteSymbol: "USDC", pair: "WETH / USDC 0.05%" }],
+    ],
+  ])("decodes %s", (_, decode, rows) => {
+    const decoded = decode();
+    expect(decoded).toHaveLength(rows.length);
+    expect(decoded).toMatchObject(rows);
+  });
+
+  it.each([
+    [
+      "the listing's market chart",
+      { kind: "coingecko", id: "bitcoin" } as const,
+      "coingecko-market-chart.json",
+      1711983682000,
+      [1711843200000, 1711929600000, 1711983682000],
+    ],
+    [
+      "the pool data service's OHLCV, newest first in the reply",
+      { kind: "pool", network: "eth", pool: UNI_POOL, token: WETH } as const,
+      "geckoterminal-ohlcv.json",
+      1712534400000,
+      [1712361600000, 1712448000000, 1712534400000],
+    ],
+    [
+      "the second ticker service's historical ticks",
+      { kind: "coinpaprika", id: "btc-bitcoin" } as const,
+      "coinpaprika-historical.json",
+      Date.parse("2018-03-02T00:00:00Z"),
+      [Date.parse("2018-03-01T00:00:00Z")],
+    ],
+  ])("reads %s as price points", (_, asset, file, now, times) => {
+    const points = decodePriceHistory(asset, published(file), "1W", now);
+    expect(points.map(([time]) => time)).toEqual(times);
+  });
+
+  it("reads the backup index's search row: rolling week and month of the timeframe-split volume", () => {
+    const [row] = own(published("dexpaprika-pools-search.json"), "results") as unknown[];
+    expect(dexPaprikaPoolVolume(row, NOW)).toEqual({
+      "7": 840000000.25,
+      "30": 3600000000.75,
+      checkedAt: NOW,
+      basis: "rolling",
+    });
   });
 });

@@ -36,11 +36,12 @@ import {
   type PoolMarketRow,
   percent,
   type PoolAsset,
+  poolNameSides,
   type PricePoint,
   rank,
   type VolumePoint,
 } from "./market.ts";
-import type { ReadJson } from "./request-core.ts";
+import type { ReadJson } from "./source-records.ts";
 
 /** The backup pool index (family "data"). */
 export const dexPaprikaEndpoints = frozenTable({ dexPaprika: "https://api.dexpaprika.com" });
@@ -154,7 +155,7 @@ function poolSide(reply: unknown, item: unknown, network: string, side: Side): P
     (entry) => own(entry, "type") === "token" && own(entry, "id") === id,
   );
   const record = own(included, "attributes");
-  const halves = label(at(item, "attributes", "name")).split(" / ");
+  const halves = poolNameSides(label(at(item, "attributes", "name")));
   const symbol = symbolOf(own(record, "symbol")) || symbolOf(halves[side === "base" ? 0 : 1]);
   if (token === undefined || symbol === "") return undefined;
   return {

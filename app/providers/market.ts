@@ -222,6 +222,11 @@ export function percent(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** The two sides of a pool name; a trailing fee tier ("WETH / USDC 0.05%") is no part of the quote symbol. */
+export function poolNameSides(name: string): string[] {
+  return name.replace(/\s+\d{1,3}(?:\.\d{1,4})?%$/, "").split(" / ");
+}
+
 /** A price change in percent: a number or non-blank text, finite and at least -100. */
 export function marketChange(value: unknown): number | undefined {
   const n = asNumber(value);

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sourceOverrides } from "../../test/kit/data-services.ts";
 import { type HttpPeer, startHttpPeer } from "../../test/kit/http-peer.ts";
@@ -152,6 +153,18 @@ describe("native record decoders", () => {
     expect(counted.find((row) => row.title === "Declared administrative methods")).toBeUndefined();
     const bare = decodeTronRecord(tronReply({ abi: undefined, code_hash: "xyz" }), TRON_TOKEN).records;
     expect(bare.map((row) => row.title)).toEqual(["Recorded deployer"]);
+  });
+
+  // The node reference's example reply with the base58 addresses `visible: true` selects (fixtures/SOURCES.md).
+  it("reads the node reference's published contract record", () => {
+    const reply = JSON.parse(readFileSync(new URL("./fixtures/tron-getcontract.json", import.meta.url), "utf8"));
+    const record = decodeTronRecord(reply, "TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf");
+    expect(record).toMatchObject({ name: "TetherToken", creator: "TKGRE6oiU3rEzasue4MsB6sCXXSTx9BAe3" });
+    expect(record.records).toEqual([
+      { title: "Recorded deployer", value: "TKGRE6oiU3rEzasue4MsB6sCXXSTx9BAe3", type: "address" },
+      { title: "On-chain ABI entries", value: "1" },
+      { title: "Contract code hash", value: "1c32379f645df32d2a8e45de37319983d01d47185588337985aeefb4672a91f2" },
+    ]);
   });
 
   it("reads the TON mintable field only when it is a boolean", () => {

@@ -24,7 +24,7 @@ import { type EndpointOverrides, withEndpointOverrides } from "./endpoint-overri
 import { dexPaprikaNetworks } from "./market.ts";
 import { dexPaprikaEndpoints, dexPaprikaPoolVolume } from "./market-decoders.ts";
 import type { MarketRecovery, PageReader, PoolDiscovery } from "./market-pool-discovery.ts";
-import type { CoverageEntry, ReadJson, source } from "./request-core.ts";
+import type { CoverageEntry, ReadJson, source } from "./source-records.ts";
 import { brandingEndpoints } from "./token-branding.ts";
 
 /** The pool, market and incident data services of the feeds (family "data"); shared ids keep one address. */

@@ -1,61 +1,32 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { isRecord } from "../chain/networks.ts";
+import { errorStatus, providerError } from "../chain/rpc.ts";
+import { missing, type ReadJson, source } from "./source-records.ts";
 
-/** Stable codes carried beside a provider failure's message; callers test these, never the wording. */
-export type ProviderErrorCode =
-  "SIZE_LIMIT" | "LOG_RANGE" | "HISTORICAL_STATE" | "CALL_REVERTED" | "INSPECTION_SOURCES_UNAVAILABLE";
-
-export type ProviderError = Error & { status?: number; code?: ProviderErrorCode; rateLimited?: boolean };
-
-type ProviderErrorFields = { status?: number; code?: ProviderErrorCode; rateLimited?: boolean; cause?: unknown };
-
-/** A failure with the fixed message and, only where known, `status`, `code` and `rateLimited`. */
-export function providerError(message: string, fields: ProviderErrorFields = {}): ProviderError {
-  const error: ProviderError = new Error(message, fields.cause === undefined ? undefined : { cause: fields.cause });
-  if (fields.status !== undefined) error.status = fields.status;
-  if (fields.code !== undefined) error.code = fields.code;
-  if (fields.rateLimited !== undefined) error.rateLimited = fields.rateLimited;
-  return error;
-}
-
-export function errorStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | undefined)?.status;
-  return typeof status === "number" ? status : undefined;
-}
-
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
-export function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | undefined)?.message;
-  return typeof message === "string" ? message : "";
-}
-
-/** One JSON-RPC call on a single network; the result may be undefined (no value). */
-export type Rpc = (method: string, params: unknown[]) => Promise<unknown>;
-/** The same for readers handed to feeds that serve several networks. */
-export type NetworkRpc = (network: string, method: string, params: unknown[]) => Promise<unknown>;
-
-export type CoverageState = "received" | "partial" | "missing" | "unavailable" | "not-indexed" | "unsupported";
-
-/** One outside source of a report or feed as the user sees it; `value` travels only inside the pipeline. */
-export type CoverageEntry<T = unknown> = { name: string; state: CoverageState; detail?: string; value?: T };
+export {
+  type CoverageEntry,
+  type CoverageState,
+  missing,
+  type ReadJson,
+  source,
+  UNREACHABLE_DETAIL,
+} from "./source-records.ts";
+export {
+  errorCode,
+  errorMessage,
+  errorStatus,
+  type NetworkRpc,
+  type ProviderError,
+  type ProviderErrorCode,
+  providerError,
+  type Rpc,
+} from "../chain/rpc.ts";
 
 /** Marks the running inspection when any of its reads meets a rate limit. */
 export type InspectionRecord = { rateLimited: boolean };
 
 /** Performs one HTTP exchange; the platform `fetch` unless a test hands in another client. */
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
-
-export type ReadJson = (
-  url: string,
-  body?: string,
-  maxAge?: number,
-  maxBytes?: number,
-  timeoutMs?: number,
-) => Promise<unknown>;
 
 export const MAX_AGE = 60_000;
 export const MAX_BYTES = 2 * 1024 * 1024;
@@ -67,13 +38,9 @@ export const DEFAULT_VERSIONED_ACCEPT_HOST = "api.geckoterminal.com";
 export const PAUSED_MESSAGE = "Provider request limit reached. Try again in about a minute.";
 export const RATE_LIMITED_MESSAGE = "Provider request limit reached.";
 export const SIZE_LIMIT_MESSAGE = "Provider response exceeded the size limit.";
-export const UNREACHABLE_DETAIL = "The public source could not be reached or its response could not be verified.";
-
 const METHOD_SCOPED = /too many requests for a specific rpc (?:call|method)/i;
 const RATE_LIMIT_WORDS =
   /too many requests|rate limit|rate-limit|request limit reached|quota exceeded|compute units per second/i;
-const FAILURE_DETAIL = /Provider HTTP \d{3}|Provider request limit reached/;
-
 type CacheEntry = { at: number; value: unknown };
 type Flight = { promise: Promise<unknown>; joined: number; stored: boolean };
 
@@ -313,19 +280,3 @@ export function makeRequestCore({
 }
 
 export type RequestCore = ReturnType<typeof makeRequestCore>;
-
-/** Runs `load` once and turns its outcome into a coverage entry; never fails. */
-export async function source<T>(name: string, load: () => Promise<T>): Promise<CoverageEntry<T>> {
-  try {
-    return { name, state: "received", value: await load() };
-  } catch (error) {
-    // An outside party's own error text never reaches a detail: only the fixed failure phrases do.
-    const found = FAILURE_DETAIL.exec(errorMessage(error));
-    return { name, state: "unavailable", detail: found ? found[0] : UNREACHABLE_DETAIL };
-  }
-}
-
-/** The entry for a source that is not asked at all. */
-export function missing(name: string, detail: string): CoverageEntry<never> {
-  return { name, state: "missing", detail };
-}

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HttpPeer, type PeerReply, startHttpPeer } from "../../test/kit/http-peer.ts";
 import { fixtureKey } from "../../test/kit/solana.ts";
@@ -256,6 +257,32 @@ describe("decodeBranding", () => {
   ])("reads the token list's market for %s", (_, fields, market) => {
     const row = decodeBranding([jupiterToken(MINT_A, fields)], "solana", asked, "Jupiter", START).get(MINT_A);
     expect(row?.mintMarket).toEqual(market);
+  });
+
+  // The services' own published replies; fixtures/SOURCES.md names each source.
+  it.each([
+    [
+      "jupiter-tokens-search.json",
+      "solana",
+      "JUPyiwrYJFskUPiHa7hkeR8VUtAeFoSYbKedZNsDvCN",
+      "Jupiter" as const,
+      { name: "Jupiter", symbol: "JUP" },
+    ],
+    [
+      "geckoterminal-tokens-multi.json",
+      "eth",
+      "0x44ff8620b8ca30902395a7bd3f2407e1a091bf73",
+      "GeckoTerminal" as const,
+      {
+        name: "Virtual Protocol",
+        symbol: "VIRTUAL",
+        image: "https://coin-images.coingecko.com/coins/images/34057/large/LOGOMARK.png?1708356054",
+      },
+    ],
+  ])("reads the published reply %s", (file, network, token, source, row) => {
+    const reply = JSON.parse(readFileSync(new URL(`./fixtures/${file}`, import.meta.url), "utf8"));
+    const rows = decodeBranding(reply, network, new Set([token]), source, START);
+    expect([...rows.values()]).toMatchObject([{ network, token, source, ...row }]);
   });
 
   it("keeps a row that has only a price change", () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ownValue } from "../chain/networks.ts";
 import { loadWithoutNode } from "../../test/kit/bare-bundle.ts";
@@ -118,6 +119,17 @@ describe("tables and rankers", () => {
       ["solana", MINT],
     ]);
     expect(() => listedPlatformIndex({ coins: [] })).toThrow(CONTRACT_MAPPINGS_MESSAGE);
+  });
+
+  // The listing service's OpenAPI example for /coins/list; fixtures/SOURCES.md names the source.
+  it("indexes the listing service's own coin list example", () => {
+    const reply = JSON.parse(readFileSync(new URL("./fixtures/coingecko-coins-list.json", import.meta.url), "utf8"));
+    const index = listedPlatformIndex(reply);
+    expect([...index.keys()]).toEqual(["0chain"]);
+    expect([...index.get("0chain")!]).toEqual([
+      ["eth", "0xb9ef770b6a5e12e45983c5d80545258aa38f3b78"],
+      ["polygon_pos", "0x8bb30e0e67b11b978a5040144c410e1ccddcba30"],
+    ]);
   });
 
   it("builds listing rows from market and search-trend entries", () => {

@@ -28,7 +28,7 @@ import {
   type Source,
 } from "./pool-feed.ts";
 import { marketChange } from "./market.ts";
-import type { ReadJson } from "./request-core.ts";
+import type { ReadJson } from "./source-records.ts";
 
 export type TrendWindow = "5m" | "1h" | "6h" | "24h";
 export type WindowField = keyof Windows;

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHost } from "../../app/host/main.ts";
 import { registerHandlers, requestTable } from "../../app/host/requests.ts";
-import { standInServices } from "../../app/host/stand-ins.ts";
+import { hostServices } from "../../app/host/main.ts";
 import { type PageServer, startPageServer } from "../../app/platform/page-server.ts";
 import { createBridge } from "../../app/ui/shell/bridge.ts";
 import { makeFakePlatform } from "../kit/platform.ts";
@@ -19,7 +19,7 @@ describe("request gate over loopback", () => {
     bundle = makeTempProfile("quillarc-gate-bundle-");
     writeFileSync(bundle.path("index.html"), "<!doctype html><title>Quillarc</title>");
     const platform = makeFakePlatform({ handlers });
-    const host = createHost(platform, [], standInServices);
+    const host = createHost(platform, [], hostServices);
     registerHandlers(host.context, {
       ...requestTable,
       readWatchProfile: () => spy,

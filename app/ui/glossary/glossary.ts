@@ -406,6 +406,8 @@ export function bindGlossary(panel: HTMLElement): GlossaryView {
   const status = part("glossary-status");
   const empty = part("glossary-empty");
   const filter: GlossaryFilter = { topic: "all", term: undefined, query: "" };
+  // The topic the user chose; an exact term only borrows its own topic to show where it belongs.
+  let chosenTopic = "all";
 
   if (topics) {
     topics.innerHTML = Object.entries(glossaryTopics)
@@ -445,6 +447,7 @@ export function bindGlossary(panel: HTMLElement): GlossaryView {
   function openTopic(id: string): void {
     filter.term = undefined;
     filter.topic = id;
+    chosenTopic = id;
     if (query) query.value = "";
     apply();
   }
@@ -467,6 +470,7 @@ export function bindGlossary(panel: HTMLElement): GlossaryView {
       if (topic === undefined || !Object.hasOwn(glossaryTopics, topic)) return;
       filter.term = undefined;
       filter.topic = topic;
+      chosenTopic = topic;
       apply();
     },
     { signal },
@@ -474,6 +478,8 @@ export function bindGlossary(panel: HTMLElement): GlossaryView {
   query?.addEventListener(
     "input",
     () => {
+      // A search after a single term searches the topic the user chose, not the one the term brought along.
+      if (filter.term !== undefined) filter.topic = chosenTopic;
       filter.term = undefined;
       apply();
     },

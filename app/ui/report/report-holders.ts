@@ -12,6 +12,7 @@ import {
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the page-wide name of the markup escaper
   escape,
   percent,
+  roundedDecimal,
 } from "../shell/format.ts";
 import { byId } from "../shell/page-host.ts";
 import { currentReport, modeKey, type Report, savedInMode, state } from "../shell/page-state.ts";
@@ -35,9 +36,9 @@ export function ownerShareText(share: unknown): string {
 /** A share change in percentage points, two decimals at most; a change that rounds to zero has no sign. */
 export function shareChangeText(points: unknown): string {
   if (!finite(points)) return "—";
-  const rounded = Number(points.toFixed(2));
-  if (rounded === 0) return "0 pp";
-  return `${rounded > 0 ? "+" : ""}${rounded} pp`;
+  const rounded = roundedDecimal(points, 2);
+  if (rounded === "0") return "0 pp";
+  return `${points > 0 ? "+" : ""}${rounded} pp`;
 }
 
 const gaugeValue = (share: unknown): string => String(finite(share) ? Math.min(1, Math.max(0, share)) : 0);

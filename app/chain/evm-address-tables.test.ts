@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { address } from "../chain/networks.ts";
-import { balancerV2Networks, balancerV2Vault, supportsBalancerV2 } from "./evm-balancer-v2.ts";
+import { address } from "./networks.ts";
+import { balancerV2Networks, balancerV2Vault, supportsBalancerV2 } from "./evm-venues.ts";
 import { pinkLock, pinkLockV2, registeredV2Lockers, uncxV2Lockers, v2Lockers } from "./evm-v2-locker-registry.ts";
-import { v3LockerTable, v3Lockers } from "./evm-v3-lockers.ts";
+import { v3LockerTable, v3Lockers } from "./evm-v3-locker-registry.ts";
 
 const digest = /^[0-9a-f]{64}$/;
 

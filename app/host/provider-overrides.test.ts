@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type HttpPeer, startHttpPeer } from "../../test/kit/http-peer.ts";
 import { ENDPOINT_OVERRIDE_VARIABLE } from "../platform/endpoint-override-file.ts";
-import { standInServices } from "./stand-ins.ts";
+import { hostServices } from "./main.ts";
 
 describe("the host's provider facade", () => {
   let peer: HttpPeer;
@@ -27,7 +27,7 @@ describe("the host's provider facade", () => {
   });
 
   it("reads through the endpoints the override file names", async () => {
-    const provider = standInServices.makeProviders({ enableDexPaprika: false, enablePersonalMarketSources: false });
+    const provider = hostServices.makeProviders({ enableDexPaprika: false, enablePersonalMarketSources: false });
     const feed = provider.feed as (network: string) => Promise<{ coverage: { state: string }[] }>;
     expect((await feed("eth")).coverage[0]?.state).toBe("received");
     expect(peer.requests.map((r) => r.path)).toEqual(["/api/v2/networks/eth/new_pools"]);
