@@ -2,9 +2,7 @@
 // search, the pinned-price bar and the shared market formatters (the price and change ones serve the feed lists
 // and alert rows too). Importing it runs nothing; the page entry makes the view.
 
-import { coreNetworks } from "../../chain/networks.ts";
-import { marketAsset, marketKey, reusedMarketTickers } from "../../providers/market.ts";
-import { assetIcon } from "../shell/asset-icon.ts";
+import { marketAsset, reusedMarketTickers } from "../../providers/market.ts";
 import { bindDetail, detailClick, drawDetail } from "./market-detail.ts";
 import { hooks, inspectMarketPool, type MarketSync, render, usePageHooks } from "../shell/page-actions.ts";
 import { rowSelectionButton } from "../shell/row-selection.ts";
@@ -13,50 +11,36 @@ import { bridge, copyTokenButton, errorText, showNotice } from "../shell/page-ho
 import { state, type Target, type WatchProfile } from "../shell/page-state.ts";
 import {
   isSortId,
-  type MarketChart,
-  usablePrice,
   type MarketSession,
   newSession,
   ticket,
-  record,
   validPins,
   validLevels,
   levelKeyText,
-  quoteAssets,
-  sortFields,
   sortRows,
-  isSharedTicker,
   type MarketBridge,
   type MarketViewOptions,
   type MarketCore,
   type MarketView,
 } from "./market-session.ts";
+import { savedAge, type MarketRow, keyOf } from "./market-format.ts";
+import { listContent, shownRows, widgetMarkup } from "./market-list.ts";
 import {
-  formatMarketPrice,
-  changeLabel,
-  tone,
-  compactAmount,
-  shortToken,
-  clock,
-  savedAge,
-  type MarketRow,
-  keyOf,
-  isPool,
-  textOf,
-  networkName,
-  identity,
-  ageBadge,
-  quoteBadge,
-} from "./market-format.ts";
+  loadChart as loadChartOf,
+  loadQuotes as loadQuoteRound,
+  loadTop as loadTopList,
+  type MarketLoads,
+  searchMarket,
+} from "./market-loaders.ts";
 
 const settled = async (work: Promise<unknown>): Promise<void> => {
   await work.catch(() => undefined);
 };
 
-const listOf = (value: unknown): MarketRow[] =>
+const _listOf = (value: unknown): MarketRow[] =>
   Array.isArray(value) ? value.filter((row): row is MarketRow => typeof row === "object" && row !== null) : [];
 
-const asRecord = (value: unknown): MarketRow =>
+const _asRecord = (value: unknown): MarketRow =>
   typeof value === "object" && value !== null ? (value as MarketRow) : {};
 
 export function createMarketView(options: MarketViewOptions): MarketView {
@@ -96,104 +80,17 @@ export function createMarketView(options: MarketViewOptions): MarketView {
 
   // ---- loaders ----
 
-  async function loadTop(s = view.current): Promise<void> {
-    if (s.loadingTop) return;
-    s.loadingTop = true;
-    if (isCurrent(s)) renderList();
-    try {
-      const reply = asRecord(await ui.marketTopList(s.mode));
-      const rows = listOf(reply.rows);
-      s.top = { rows, source: reply.source, checkedAt: reply.checkedAt, stale: reply.stale === true };
-      delete s.errors.top;
-      for (const row of rows) record(s, row, reply.checkedAt);
-      if (isCurrent(s) && view.visible && !s.selected && rows[0]) selectAsset(rows[0]);
-    } catch (error) {
-      s.errors.top = errorText(error);
-      const top = s.top;
-      if (top) {
-        top.stale = true;
-        const listed = finite(top.checkedAt) ? top.checkedAt : Number.POSITIVE_INFINITY;
-        for (const row of top.rows) {
-          const held = ticket(s, row);
-          if (held && !(held.checkedAt > listed)) held.stale = true;
-        }
-      }
-    } finally {
-      s.loadingTop = false;
-      if (isCurrent(s)) {
-        renderList();
-        renderWidgets();
-      }
-    }
-  }
-
-  async function loadQuotes(s = view.current): Promise<void> {
-    if (s.loadingQuotes) {
-      s.reloadQuotes = true;
-      return;
-    }
-    const assets = quoteAssets(s, isCurrent(s) && view.visible);
-    if (assets.length === 0) return;
-    s.loadingQuotes = true;
-    const markStale = (keep: ReadonlySet<string>) => {
-      for (const asset of assets) {
-        const key = marketKey(asset);
-        const held = s.tickets.get(key);
-        if (held && !keep.has(key)) held.stale = true;
-      }
-    };
-    try {
-      const reply = asRecord(await ui.marketQuotes(s.mode, assets));
-      const priced = new Set<string>();
-      for (const row of listOf(reply.rows)) {
-        record(s, row, reply.checkedAt);
-        const key = keyOf(row);
-        if (key !== undefined && usablePrice(row.price)) priced.add(key);
-      }
-      markStale(priced);
-    } catch {
-      markStale(new Set());
-    } finally {
-      s.loadingQuotes = false;
-      if (isCurrent(s)) {
-        renderWidgets();
-        renderList();
-        redraw();
-      }
-    }
-    if (s.reloadQuotes) {
-      s.reloadQuotes = false;
-      if (isCurrent(s)) await loadQuotes(s);
-    }
-  }
-
-  async function loadChart(s = view.current, refresh = false): Promise<void> {
-    const asset = marketAsset(s.selected);
-    if (!asset || (refresh && s.chartLoading)) return;
-    const number = ++s.chartRequest;
-    const range = s.range;
-    const forAdvanced = view.advanced && isCurrent(s);
-    s.chartLoading = true;
-    delete s.errors.chart;
-    if (!refresh && isCurrent(s)) redraw();
-    try {
-      const chart = asRecord(await ui.marketChart(s.mode, asset, range, forAdvanced));
-      if (number === s.chartRequest) {
-        s.chart = { ...chart, points: Array.isArray(chart.points) ? chart.points : [] } as MarketChart;
-        s.chartAdvanced = forAdvanced;
-      }
-    } catch (error) {
-      if (number === s.chartRequest) {
-        s.errors.chart = errorText(error);
-        if (s.chart && s.chart.points.length > 0) s.chart = { ...s.chart, stale: true };
-      }
-    } finally {
-      if (number === s.chartRequest) {
-        s.chartLoading = false;
-        if (isCurrent(s)) redraw();
-      }
-    }
-  }
+  const loads: MarketLoads = {
+    ui,
+    view,
+    drawList: () => renderList(),
+    drawWidgets: () => renderWidgets(),
+    redraw: () => redraw(),
+    selectAsset: (row) => selectAsset(row),
+  };
+  const loadTop = (s = view.current) => loadTopList(loads, s);
+  const loadQuotes = (s = view.current) => loadQuoteRound(loads, s);
+  const loadChart = (s = view.current, refresh = false) => loadChartOf(loads, s, refresh);
 
   function selectAsset(row: unknown): void {
     const key = keyOf(row);
@@ -228,91 +125,6 @@ export function createMarketView(options: MarketViewOptions): MarketView {
 
   // ---- list pane ----
 
-  function sourceRows(s: MarketSession): MarketRow[] {
-    if (s.search) return [...s.search.global, ...s.search.pools];
-    if (s.query !== "") return [];
-    return s.top?.rows ?? [];
-  }
-
-  function filterOptions(s: MarketSession): [string, string][] {
-    const choices: [string, string][] = [
-      ["all", "All results"],
-      ["global", "Listed assets"],
-      ["pools", "DEX pools"],
-    ];
-    for (const row of s.search?.pools ?? []) {
-      const id = textOf(row.network);
-      if (id !== "" && !choices.some(([value]) => value === id)) choices.push([id, networkName(id)]);
-    }
-    return choices;
-  }
-
-  function shownRows(s: MarketSession): MarketRow[] {
-    const rows = sourceRows(s);
-    if (s.query === "" || s.filter === "all") return rows;
-    if (s.filter === "global") return rows.filter((row) => !isPool(row));
-    if (s.filter === "pools") return rows.filter(isPool);
-    return rows.filter((row) => isPool(row) && row.network === s.filter);
-  }
-
-  function rowMarkup(row: MarketRow, index: number, s: MarketSession, shared: ReadonlySet<string>): string {
-    const held = ticket(s, row);
-    const quote = held?.row ?? row;
-    const key = keyOf(row) ?? "";
-    const selected = key !== "" && key === keyOf(s.selected);
-    const pool = isPool(row);
-    let line = esc(textOf(row.name));
-    if (pool) {
-      line += ` · ${esc(networkName(row.network))}`;
-      if (textOf(row.quoteSymbol) !== "") line += ` / ${esc(row.quoteSymbol)}`;
-    }
-    const token = pool
-      ? `<small class="market-token" title="${esc(row.token)}">${esc(shortToken(row.token))}</small>`
-      : "";
-    const tag = isSharedTicker(row, shared) ? ' <span class="tag shared-ticker">Shared ticker</span>' : "";
-    return (
-      `<tr class="selectable-row${selected ? " selected" : ""}"${selected ? ' aria-selected="true"' : ""}>` +
-      `<td><button type="button" class="market-asset" data-market-row="${index}" data-market-key="${esc(key)}" ` +
-      `aria-pressed="${selected}">${assetIcon({ ...row, image: quote.image ?? row.image }, esc, 3)}` +
-      `<span class="market-asset-text"><strong>${esc(textOf(row.symbol))}</strong>${tag}` +
-      `<small>${line}</small>${token}</span></button></td>` +
-      `<td>${formatMarketPrice(quote.price)}${quoteBadge(held)}</td>` +
-      `<td class="${tone(quote.change)}">${changeLabel(quote.change)}</td>` +
-      `<td class="market-volume">${compactAmount(quote.volume)}</td></tr>`
-    );
-  }
-
-  function statusText(s: MarketSession, count: number): string {
-    if (s.query !== "") {
-      if (s.searching) return "Searching listings and token pools…";
-      if (s.errors.search) return s.errors.search;
-      const matches = `${count} ${count === 1 ? "match" : "matches"}`;
-      return (s.search?.unavailable ?? 0) > 0 ? `${matches} · Some sources unavailable` : matches;
-    }
-    if (s.errors.top) return s.errors.top;
-    if (s.top) {
-      const at = finite(s.top.checkedAt) ? clock(s.top.checkedAt) : "";
-      // An absent source or time is left out rather than leaving a dangling separator.
-      return [textOf(s.top.source), "USD", at === "" ? "" : `Checked ${at}`].filter((part) => part !== "").join(" · ");
-    }
-    return "Loading market prices…";
-  }
-
-  function emptyText(s: MarketSession): string {
-    if (s.searching) return "";
-    if (s.query !== "") {
-      return s.filter === "all" ? "Try another ticker, name or contract address." : "No match in this market filter.";
-    }
-    return s.errors.top ? "Search is available while the popular coin list recovers." : "Waiting for price data.";
-  }
-
-  const selectMarkup = (name: string, label: string, choices: readonly (readonly [string, string])[], value: string) =>
-    `<label class="market-control">${esc(label)} <select id="${name}" name="${name}">` +
-    choices
-      .map(([id, text]) => `<option value="${esc(id)}"${id === value ? " selected" : ""}>${esc(text)}</option>`)
-      .join("") +
-    "</select></label>";
-
   function renderList(): void {
     if (!view.visible || !listPane) return;
     const s = view.current;
@@ -337,27 +149,7 @@ export function createMarketView(options: MarketViewOptions): MarketView {
       button.disabled = !searching && s.loadingTop === true;
     }
 
-    let controls = "";
-    if (s.search) controls += selectMarkup("market-filter", "Markets", filterOptions(s), s.filter);
-    const sorts = sortFields
-      .filter(([id]) => id !== "liquidity" || searching)
-      .map(([id, label]) => [id, id === "default" ? (searching ? "Best match" : "Market cap") : label] as const);
-    controls += selectMarkup("market-sort", "Sort", sorts, s.sort);
-
-    const body =
-      rows.length > 0
-        ? '<div class="market-table-wrap"><table class="market-table"><thead><tr><th scope="col">Asset</th>' +
-          '<th scope="col">Price</th><th scope="col">24h</th><th scope="col" class="market-volume">24h volume</th>' +
-          `</tr></thead><tbody>${rows.map((row, i) => rowMarkup(row, i, s, shared)).join("")}</tbody></table></div>`
-        : emptyText(s) === ""
-          ? ""
-          : `<p class="market-empty">${esc(emptyText(s))}</p>`;
-    let badge = "";
-    if (searching && s.search?.stale) badge = ageBadge(s.search.checkedAt, "Saved matches");
-    else if (!searching && s.top?.stale) badge = ageBadge(s.top.checkedAt, "Saved market list");
-    const footer = `<p class="status-line market-status">${esc(statusText(s, rows.length))}${badge ? ` ${badge}` : ""}</p>`;
-
-    if (content) content.innerHTML = `<div class="market-controls">${controls}</div>${body}${footer}`;
+    if (content) content.innerHTML = listContent(esc, s, rows, shared);
     displayed = rows;
 
     const wrap = content?.querySelector(".market-table-wrap");
@@ -379,24 +171,7 @@ export function createMarketView(options: MarketViewOptions): MarketView {
     if (!widgetBar) return;
     const s = view.current;
     widgetBar.hidden = s.pins.length === 0;
-    widgetBar.innerHTML = s.pins
-      .map((pin, index) => {
-        const held = ticket(s, pin);
-        const quote = held?.row;
-        const source = textOf(quote?.quoteSource) || (isPool(pin) ? networkName(pin.network) : identity(pin));
-        const below = held?.stale
-          ? quoteBadge(held)
-          : `<span class="${tone(quote?.change)}">${changeLabel(quote?.change)}</span>`;
-        return (
-          '<div class="price-widget">' +
-          `<button type="button" class="price-widget-open" data-widget-open="${index}" title="View ${esc(textOf(pin.name))} chart">` +
-          `<span class="price-widget-head"><strong>${esc(textOf(pin.symbol))}</strong> <small>${esc(source)}</small></span>` +
-          `<span class="price-widget-quote">${formatMarketPrice(quote?.price)} ${below}</span></button>` +
-          `<button type="button" class="price-widget-remove" data-widget-remove="${index}" ` +
-          `aria-label="Remove ${esc(textOf(pin.symbol))} widget"${view.pinBusy ? " disabled" : ""}>×</button></div>`
-        );
-      })
-      .join("");
+    widgetBar.innerHTML = widgetMarkup(esc, s, view.pinBusy);
   }
 
   async function pin(asset: MarketRow | undefined, add: boolean): Promise<void> {
@@ -443,42 +218,7 @@ export function createMarketView(options: MarketViewOptions): MarketView {
   async function search(): Promise<void> {
     const query = field()?.value.trim() ?? "";
     if (query === "") return;
-    const s = view.current;
-    const number = ++s.searchRequest;
-    s.query = query;
-    s.search = undefined;
-    s.filter = "all";
-    s.sort = "default";
-    s.searching = true;
-    delete s.errors.search;
-    renderList();
-    try {
-      const reply = asRecord(await ui.marketSearch(s.mode, query));
-      if (number !== s.searchRequest) return;
-      const global = listOf(reply.global);
-      const pools = listOf(reply.pools).filter((row) => coreNetworks.some((id) => id === row.network));
-      s.search = {
-        global,
-        pools,
-        unavailable: finite(reply.unavailable) ? reply.unavailable : 0,
-        checkedAt: reply.checkedAt,
-        stale: reply.stale === true,
-      };
-      const at = finite(reply.checkedAt) ? reply.checkedAt : Date.now();
-      for (const row of [...global, ...pools]) record(s, row, at);
-      if (isCurrent(s) && view.visible) {
-        const candidate = global[0] ?? pools[0];
-        if (candidate && keyOf(candidate) === keyOf(s.selected)) void loadQuotes(s);
-        else if (candidate) selectAsset(candidate);
-      }
-    } catch (error) {
-      if (number === s.searchRequest) s.errors.search = errorText(error);
-    } finally {
-      if (number === s.searchRequest) {
-        s.searching = false;
-        if (isCurrent(s)) renderList();
-      }
-    }
+    await searchMarket(loads, view.current, query);
   }
 
   function clearSearch(): void {
