@@ -23,7 +23,7 @@ import {
   textOf,
   tone,
 } from "./market-format.ts";
-import { isSharedTicker, type MarketCore, ticket } from "./market-session.ts";
+import { isSharedTicker, type MarketCore, type MarketSession, ticket } from "./market-session.ts";
 import { finite } from "../shell/format.ts";
 import { errorText } from "../shell/page-host.ts";
 import { openValueEditor, valueEditor } from "../shell/value-editor.ts";
@@ -86,32 +86,15 @@ function rememberFocus(pane: HTMLElement): () => void {
 const pressed = (on: boolean) => ` aria-pressed="${on}"`;
 const disabledIf = (off: boolean) => (off ? " disabled" : "");
 
-/** Redraws the detail pane and attaches the chart anew. */
-export function drawDetail(core: MarketCore): void {
-  const { view, pane, options } = core;
-  const esc = options.escape;
-  if (!view.visible || !pane) return;
-  const refocus = rememberFocus(pane);
-  view.detach();
-  view.detach = () => {};
-  view.controller = undefined;
-
-  const s = view.current;
-  const selected = s.selected;
-  if (!selected) {
-    pane.innerHTML =
-      '<div class="panel-head"><div><h2>Price history</h2></div></div>' +
-      '<p class="market-empty">Choose an asset to see its chart.</p>';
-    return;
-  }
-
+/** What one drawing of the detail pane shows, worked out once from the session. */
+function detailOf(s: MarketSession, advanced: boolean, selected: MarketRow) {
   const held = ticket(s, selected);
   const row: MarketRow = held?.row ?? selected;
   const key = keyOf(selected);
   const pinned = s.pins.some((pin) => keyOf(pin) === key);
   const chart = s.chart;
   const available: ChartCandle[] | undefined = chart?.candles && chart.candles.length > 0 ? chart.candles : undefined;
-  const style = view.advanced ? s.advancedStyle : s.chartStyle;
+  const style = advanced ? s.advancedStyle : s.chartStyle;
   const shown = style === "candles" ? available : undefined;
   const pool = isPool(selected);
   const levels = s.levels
@@ -141,7 +124,42 @@ export function drawDetail(core: MarketCore): void {
   if (finite(row.price) && finite(quoteTime)) {
     quoteStatus = `Quote ${clock(quoteTime)}${quoteSource ? ` · ${quoteSource}` : ""}`;
   } else if (finite(row.price) && quoteSource) quoteStatus = `Quote from ${quoteSource}`;
+  return {
+    selected,
+    held,
+    row,
+    key,
+    pinned,
+    chart,
+    available,
+    shown,
+    pool,
+    levels,
+    volumeSeries,
+    shared,
+    hasVolume,
+    showVolume,
+    points,
+    emaPeriod,
+    emaPending,
+    first,
+    last,
+    showDates,
+    shorter,
+    symbol,
+    source,
+    quoteStatus,
+  };
+}
 
+type Detail = ReturnType<typeof detailOf>;
+
+/** The title, pin and alert buttons. */
+function headMarkup(core: MarketCore, d: Detail): string {
+  const { view, options } = core;
+  const esc = options.escape;
+  const s = view.current;
+  const { selected, row, pinned, symbol, source } = d;
   const parts: string[] = [];
   parts.push(
     '<div class="panel-head market-detail-head"><div class="market-detail-title">' +
@@ -153,14 +171,30 @@ export function drawDetail(core: MarketCore): void {
       `<button type="button" class="secondary-button" data-market-action="alert" aria-expanded="${s.alertOpen === true}">` +
       `${options.icon("bell")}Alert</button></div></div>`,
   );
+  return parts.join("");
+}
 
+/** The price, its change and the quote's age or source. */
+function quoteMarkup(core: MarketCore, d: Detail): string {
+  const { options } = core;
+  const esc = options.escape;
+  const { held, row, quoteStatus } = d;
+  const parts: string[] = [];
   const badge = quoteBadge(held);
   parts.push(
     `<div class="market-quote"><strong class="market-price">${formatMarketPrice(row.price)}</strong> ` +
       `<span class="${tone(row.change)}">${changeLabel(row.change)}</span> ` +
       `${badge || `<small class="market-quote-status">${esc(quoteStatus)}</small>`}</div>`,
   );
+  return parts.join("");
+}
 
+/** A pool's pair, token address, copy and inspect buttons and the shared-ticker hint. */
+function poolContext(core: MarketCore, d: Detail): string {
+  const { options } = core;
+  const esc = options.escape;
+  const { selected, row, pool, shared, symbol } = d;
+  const parts: string[] = [];
   if (pool) {
     const token = textOf(selected.token);
     parts.push(
@@ -175,7 +209,15 @@ export function drawDetail(core: MarketCore): void {
         "</p>",
     );
   }
+  return parts.join("");
+}
 
+/** The range and style switches, and the simple chart's readout. */
+function chartNavigation(core: MarketCore, d: Detail): string {
+  const { view } = core;
+  const s = view.current;
+  const { available, shown, points } = d;
+  const parts: string[] = [];
   let navigation =
     '<div class="market-chart-nav"><div class="segmented" role="group" aria-label="Price chart range">' +
     Object.keys(marketRanges)
@@ -192,13 +234,28 @@ export function drawDetail(core: MarketCore): void {
   }
   if (!view.advanced && points.length > 0) navigation += '<output id="market-point" class="market-point"></output>';
   parts.push(`${navigation}</div>`);
+  return parts.join("");
+}
 
+/** The hint that a pool's chart shows token-wide history instead. */
+function scopeHint(d: Detail): string {
+  const { chart } = d;
+  const parts: string[] = [];
   if (chart?.scope === "token") {
     parts.push(
       '<p class="hint">Showing token-wide USD history from DefiLlama while the selected pool’s history is unavailable.</p>',
     );
   }
+  return parts.join("");
+}
 
+/** The advanced chart's study and tool switches and the EMA history note. */
+function studyTools(core: MarketCore, d: Detail): string {
+  const { view, options } = core;
+  const esc = options.escape;
+  const s = view.current;
+  const { hasVolume, points, emaPeriod, emaPending } = d;
+  const parts: string[] = [];
   if (view.advanced && points.length > 0) {
     const studies = Object.entries(chartStudies)
       .map(([id, study]) => {
@@ -229,7 +286,16 @@ export function drawDetail(core: MarketCore): void {
       );
     }
   }
+  return parts.join("");
+}
 
+/** The chart canvas, or the loading, error or no-data line in its place. */
+function chartSurface(core: MarketCore, d: Detail): string {
+  const { view, options } = core;
+  const esc = options.escape;
+  const s = view.current;
+  const { shown, points, symbol } = d;
+  const parts: string[] = [];
   if (points.length > 0) {
     const kind = shown ? "candlesticks" : "price history";
     parts.push(
@@ -240,7 +306,15 @@ export function drawDetail(core: MarketCore): void {
     const text = s.chartLoading ? "Loading the chart…" : s.errors.chart || "No chart data for this range.";
     parts.push(`<div class="market-chart-box"><p>${esc(text)}</p></div>`);
   }
+  return parts.join("");
+}
 
+/** The advanced chart's volume readout and its pointer hints. */
+function chartHints(core: MarketCore, d: Detail): string {
+  const { view } = core;
+  const s = view.current;
+  const { available, showVolume, points } = d;
+  const parts: string[] = [];
   if (view.advanced && points.length > 0) {
     if (showVolume) parts.push('<output id="chart-volume-details" class="hint" aria-live="off"></output>');
     parts.push(
@@ -251,7 +325,16 @@ export function drawDetail(core: MarketCore): void {
       }${available ? "" : " · Candlesticks unavailable from this source"}</p>`,
     );
   }
+  return parts.join("");
+}
 
+/** The price levels with their remove buttons and the form that adds one. */
+function levelsMarkup(core: MarketCore, d: Detail): string {
+  const { view, options } = core;
+  const esc = options.escape;
+  const s = view.current;
+  const { levels } = d;
+  const parts: string[] = [];
   if (view.advanced) {
     const tags = levels
       .map(
@@ -278,7 +361,13 @@ export function drawDetail(core: MarketCore): void {
         `<button type="submit" class="secondary-button"${disabledIf(view.levelBusy)}>Add level</button></form></details>`,
     );
   }
+  return parts.join("");
+}
 
+/** Liquidity or market cap, 24h volume and the chart's low and high. */
+function statsMarkup(d: Detail): string {
+  const { row, shown, pool, points } = d;
+  const parts: string[] = [];
   let lowHigh = "—";
   if (points.length > 0) {
     const lows = shown ? shown.map((c) => c[3]) : points.map((p) => p[1]);
@@ -291,7 +380,16 @@ export function drawDetail(core: MarketCore): void {
       `<div><dt>${pool ? "24h pool volume" : "24h market volume"}</dt><dd>${compactAmount(row.volume)}</dd></div>` +
       `<div><dt>Chart low / high</dt><dd>${lowHigh}</dd></div></dl>`,
   );
+  return parts.join("");
+}
 
+/** The price alert form, while it is open. */
+function alertForm(core: MarketCore, d: Detail): string {
+  const { view, options } = core;
+  const esc = options.escape;
+  const s = view.current;
+  const { symbol } = d;
+  const parts: string[] = [];
   if (s.alertOpen) {
     parts.push(
       '<form id="market-alert-form" class="market-alert-form">' +
@@ -310,7 +408,15 @@ export function drawDetail(core: MarketCore): void {
         `<button type="submit" class="primary-button"${disabledIf(view.alertBusy)}>Create alert</button></form>`,
     );
   }
+  return parts.join("");
+}
 
+/** The chart's source, covered dates or last point, and its age. */
+function chartFooter(core: MarketCore, d: Detail): string {
+  const { options } = core;
+  const esc = options.escape;
+  const { chart, points, first, last, showDates, shorter, source } = d;
+  const parts: string[] = [];
   let footer = esc(chart ? textOf(chart.source) : source);
   if (points.length > 1 && showDates) {
     footer += ` · ${esc(chartDate(first))}–${esc(chartDate(last))}`;
@@ -322,9 +428,14 @@ export function drawDetail(core: MarketCore): void {
   if (chart?.stale) footer += ` ${ageBadge(chart.checkedAt, "Saved chart")}`;
   else if (textOf(chart?.status) !== "") footer += ` · ${esc(chart?.status)}`;
   parts.push(`<p class="status-line market-chart-footer">${footer}</p>`);
+  return parts.join("");
+}
 
-  pane.innerHTML = parts.join("");
-
+/** Attaches the simple or the advanced chart to the drawn canvas. */
+function attachChart(core: MarketCore, d: Detail, pane: HTMLElement): void {
+  const { view } = core;
+  const s = view.current;
+  const { shown, pool, levels, volumeSeries, showVolume, points } = d;
   const canvas = pane.querySelector<HTMLCanvasElement>("#market-canvas");
   const readout = pane.querySelector<HTMLElement>("#market-point");
   if (points.length > 0 && canvas && readout) {
@@ -348,6 +459,42 @@ export function drawDetail(core: MarketCore): void {
       view.detach = attachPriceChart(canvas, readout, points, formatMarketPrice, shown ?? []);
     }
   }
+}
+
+/** Redraws the detail pane and attaches the chart anew. */
+export function drawDetail(core: MarketCore): void {
+  const { view, pane } = core;
+  if (!view.visible || !pane) return;
+  const refocus = rememberFocus(pane);
+  view.detach();
+  view.detach = () => {};
+  view.controller = undefined;
+
+  const s = view.current;
+  const selected = s.selected;
+  if (!selected) {
+    pane.innerHTML =
+      '<div class="panel-head"><div><h2>Price history</h2></div></div>' +
+      '<p class="market-empty">Choose an asset to see its chart.</p>';
+    return;
+  }
+
+  const d = detailOf(s, view.advanced, selected);
+  pane.innerHTML = [
+    headMarkup(core, d),
+    quoteMarkup(core, d),
+    poolContext(core, d),
+    chartNavigation(core, d),
+    scopeHint(d),
+    studyTools(core, d),
+    chartSurface(core, d),
+    chartHints(core, d),
+    levelsMarkup(core, d),
+    statsMarkup(d),
+    alertForm(core, d),
+    chartFooter(core, d),
+  ].join("");
+  attachChart(core, d, pane);
   refocus();
 }
 
