@@ -1,6 +1,6 @@
-// The market view's page module: one session per data mode with its quote book and loaders, the list pane, the
-// search, the pinned-price bar and the shared market formatters (the price and change ones serve the feed lists
-// and alert rows too). Importing it runs nothing; the page entry makes the view.
+// The market view's page module: it keeps one session per data mode and wires the list pane, the search, the
+// pinned-price bar and the detail pane to their loaders and markup. Importing it runs nothing; the page entry
+// makes the view.
 
 import { marketAsset, reusedMarketTickers } from "../../providers/market.ts";
 import { bindDetail, detailClick, drawDetail } from "./market-detail.ts";

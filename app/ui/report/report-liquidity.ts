@@ -1,4 +1,4 @@
-// Liquidity tab: the view dispatcher, the Solana vault view and the receipt verification form.
+// Liquidity tab: the view dispatcher, the Solana vault view and the receipt verification submits.
 
 import { submitLaunchCheck, submitMintControlCheck } from "./report-activity.ts";
 import { useTabRenderers } from "./report-frame.ts";

@@ -1,5 +1,6 @@
-// The render dispatcher, selection, the page's one inspection path, navigation, the document click
-// dispatcher, Escape and the feed and list controls. Importing it runs nothing; start-up binds it.
+// The render dispatcher and the hooks the screens fill in, selection, the page's one inspection path, navigation,
+// the document click dispatcher, Escape, the feed and list controls and the pushed profile. Importing it runs
+// nothing; start-up binds it.
 
 import { coreNetworks, isRecord, networkRow, validateTarget } from "../../chain/networks.ts";
 import { rowSelectionButton } from "./row-selection.ts";
