@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { CORE_CHOICES } from "../../test/kit/page.ts";
+import { CORE_CHOICES } from "../../../test/kit/page.ts";
 import {
   ago,
   count,
@@ -16,7 +16,7 @@ import {
   short,
   chainOptions,
   pairChainOptions,
-} from "./shell/format.ts";
+} from "./format.ts";
 import {
   comparePriceChange,
   currentReport,
@@ -41,7 +41,7 @@ import {
   tokenTicker,
   type Target,
   evmTokenAmount,
-} from "./shell/page-state.ts";
+} from "./page-state.ts";
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2025, 0, 10, 12, 0, 0);
