@@ -405,35 +405,45 @@ async function denyPermissions(cdp: CdpConnection, origin: string) {
   }
 }
 
-/** Starts Chromium in app mode on the start address and takes control of its one window over the DevTools pipe. */
-export async function openWindow(options: WindowOptions): Promise<AppWindow> {
-  const { minimumSize = MINIMUM_SIZE, background = WINDOW_BACKGROUND, sizeCheckMs = 500 } = options;
-  const { size = WINDOW_SIZE, headless = false } = options;
-  const browser = launchChromium(options);
-  const { child, cdp, exited } = browser;
+type BrowserEnd = {
+  /** Resolves once the window is gone. */
+  closed: Promise<void>;
+  isGone: () => boolean;
+  /** Marks the window gone and lets go of the pipe; once only. */
+  finish: () => void;
+  /** Adds a step `finish` runs first, for what the window started after launch. */
+  onFinish: (step: () => void) => void;
+};
 
+/** Watches for the end of the window: Chromium exiting or the pipe breaking, whichever comes first. */
+function watchBrowserEnd(browser: Browser): BrowserEnd {
   let gone = false;
   let markClosed!: () => void;
   const closed = new Promise<void>((r) => {
     markClosed = r;
   });
-  let stopSizeWatch: (() => void) | undefined;
+  const steps: (() => void)[] = [];
   const finish = () => {
     if (gone) return;
     gone = true;
-    stopSizeWatch?.();
-    cdp.close();
+    for (const step of steps) step();
+    browser.cdp.close();
     markClosed();
   };
-  void exited.then(finish);
-  void cdp.closed.then(finish);
-  const isGone = () => gone;
+  void browser.exited.then(finish);
+  void browser.cdp.closed.then(finish);
+  return { closed, isGone: () => gone, finish, onFinish: (step) => steps.push(step) };
+}
 
-  let mainSession: string | undefined;
-  let windowId: number | undefined;
-  let guard: NavigationGuard | undefined;
-  const sendMain: SendMain = (method, params = {}) => cdp.send(method, params, mainSession);
+type Stopper = {
+  /** Ends Chromium, cleanly where the pipe still answers, and resolves once it has exited. */
+  stop: () => Promise<void>;
+  /** Whether `stop` was called, so its own ending is not taken for a crash. */
+  stopping: () => boolean;
+};
 
+function makeStopper(browser: Browser, end: BrowserEnd): Stopper {
+  const { child, cdp, exited } = browser;
   let stopping = false;
   const stop = async () => {
     stopping = true;
@@ -444,44 +454,83 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       await exited;
       clearTimeout(killer);
     }
-    finish();
+    end.finish();
   };
+  return { stop, stopping: () => stopping };
+}
 
-  try {
-    const mainTarget = await waitForPageTarget(cdp, 20_000);
-    guard = makeNavigationGuard(sendMain, mainTarget, isGone);
-    const attached = routeTargets(cdp, mainTarget, guard.onMainEvent, finish);
-    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    mainSession = await Promise.race([attached, cdp.closed.then(() => undefined)]);
-    if (gone || mainSession === undefined) throw new Error("The browser window did not open.");
-    await sendMain("Page.enable");
-    await sendMain("Inspector.enable").catch(ignore);
-    await sendMain("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    });
-    const color = hexColor(background);
-    if (color) await sendMain("Emulation.setDefaultBackgroundColorOverride", { color }).catch(ignore);
-    await sendMain("Runtime.runIfWaitingForDebugger").catch(ignore);
-    await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(ignore);
-    ({ windowId } = (await cdp.send("Browser.getWindowForTarget", { targetId: mainTarget })) as { windowId: number });
-    // A headless browser has no screen to fit; its window keeps the size it was started with.
-    if (!headless) await fitToScreen(cdp, sendMain, windowId, size, minimumSize);
-    stopSizeWatch = watchMinimumSize(cdp, windowId, minimumSize, sizeCheckMs, isGone);
-  } catch (error) {
-    // A pipe that broke because Chromium ended is reported with what Chromium said, not as a lost connection.
-    await Promise.race([exited, pause(1000)]);
-    const ended = stopping ? undefined : browser.ending();
-    await stop();
-    throw ended ? chromiumEnded(ended.code, ended.signal, browser.lastLines()) : error;
-  }
+type PageControl = {
+  target: string;
+  /** Sends to the main page's session. */
+  sendMain: SendMain;
+  guard: NavigationGuard;
+};
 
+/** Attaches to the window's page, with every other target routed away, and sets up its domains and guard. */
+async function takePageControl(cdp: CdpConnection, end: BrowserEnd, background: string): Promise<PageControl> {
+  const target = await waitForPageTarget(cdp, 20_000);
+  let mainSession: string | undefined;
+  const sendMain: SendMain = (method, params = {}) => cdp.send(method, params, mainSession);
+  const guard = makeNavigationGuard(sendMain, target, end.isGone);
+  const attached = routeTargets(cdp, target, guard.onMainEvent, end.finish);
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  mainSession = await Promise.race([attached, cdp.closed.then(() => undefined)]);
+  if (end.isGone() || mainSession === undefined) throw new Error("The browser window did not open.");
+  await enablePage(sendMain, background);
+  await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(ignore);
+  return { target, sendMain, guard };
+}
+
+/** Turns on what the guard listens to, pauses every document request, paints the background, and lets the page run. */
+async function enablePage(sendMain: SendMain, background: string) {
+  await sendMain("Page.enable");
+  await sendMain("Inspector.enable").catch(ignore);
+  await sendMain("Fetch.enable", {
+    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+  });
+  const color = hexColor(background);
+  if (color) await sendMain("Emulation.setDefaultBackgroundColorOverride", { color }).catch(ignore);
+  await sendMain("Runtime.runIfWaitingForDebugger").catch(ignore);
+}
+
+/** Fits the window to the screen and keeps it at least the minimum size; resolves with its window id. */
+async function placeWindow(cdp: CdpConnection, page: PageControl, end: BrowserEnd, options: WindowOptions) {
+  const { size = WINDOW_SIZE, minimumSize = MINIMUM_SIZE, headless = false, sizeCheckMs = 500 } = options;
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget", { targetId: page.target })) as {
+    windowId: number;
+  };
+  // A headless browser has no screen to fit; its window keeps the size it was started with.
+  if (!headless) await fitToScreen(cdp, page.sendMain, windowId, size, minimumSize);
+  end.onFinish(watchMinimumSize(cdp, windowId, minimumSize, sizeCheckMs, end.isGone));
+  return windowId;
+}
+
+/** The error a failed start-up reports: what Chromium said when it ended, else the step's own error. */
+async function startFailure(browser: Browser, stopper: Stopper, error: unknown): Promise<unknown> {
+  // A pipe that broke because Chromium ended is reported with what Chromium said, not as a lost connection.
+  await Promise.race([browser.exited, pause(1000)]);
+  const ended = stopper.stopping() ? undefined : browser.ending();
+  await stopper.stop();
+  return ended ? chromiumEnded(ended.code, ended.signal, browser.lastLines()) : error;
+}
+
+/** The window's operations over the page it controls. */
+function makeAppWindow(
+  browser: Browser,
+  end: BrowserEnd,
+  stopper: Stopper,
+  page: PageControl,
+  windowId: number,
+): AppWindow {
+  const { cdp } = browser;
+  const { sendMain } = page;
   return {
     show: async (pageAddress, nextUrl) => {
       await denyPermissions(cdp, new URL(pageAddress).origin);
-      await guard!.load(pageAddress, nextUrl, closed);
+      await page.guard.load(pageAddress, nextUrl, end.closed);
     },
     focus: async () => {
-      if (gone || windowId === undefined) return;
+      if (end.isGone()) return;
       try {
         const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: WindowBounds };
         if (bounds.windowState === "minimized") {
@@ -492,15 +541,15 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         // A window that is closing cannot be focused; nothing else to do.
       }
     },
-    exists: () => !gone,
-    closed,
-    close: stop,
+    exists: () => !end.isGone(),
+    closed: end.closed,
+    close: stopper.stop,
     bounds: async () => {
-      if (gone || windowId === undefined) return undefined;
+      if (end.isGone()) return undefined;
       return ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: WindowBounds }).bounds;
     },
     setBounds: async (bounds) => {
-      if (gone || windowId === undefined) return;
+      if (end.isGone()) return;
       await cdp.send("Browser.setWindowBounds", { windowId, bounds });
     },
     evaluate: async (expression, { userGesture = false } = {}) => {
@@ -512,6 +561,20 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text ?? "Evaluation failed.");
       return reply.result?.value;
     },
-    pid: child.pid,
+    pid: browser.child.pid,
   };
+}
+
+/** Starts Chromium in app mode on the start address and takes control of its one window over the DevTools pipe. */
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  const browser = launchChromium(options);
+  const end = watchBrowserEnd(browser);
+  const stopper = makeStopper(browser, end);
+  try {
+    const page = await takePageControl(browser.cdp, end, options.background ?? WINDOW_BACKGROUND);
+    const windowId = await placeWindow(browser.cdp, page, end, options);
+    return makeAppWindow(browser, end, stopper, page, windowId);
+  } catch (error) {
+    throw await startFailure(browser, stopper, error);
+  }
 }
