@@ -5,10 +5,6 @@
 // Lowest first: a module imports from its own folder or a folder earlier in this list.
 const layers = ["chain", "evidence", "feeds", "providers", "platform", "host", "ui"];
 
-// Folders not yet held to no-circular. The page's single folder still holds one circle round its main module; this
-// line goes, leaving no exemption, once the page stands in its folders by screen.
-const notYetCircleFree = ["^app/ui/"];
-
 const upwardRules = layers.slice(0, -1).map((layer, index) => ({
   name: `no-upward-import-from-${layer}`,
   comment:
@@ -27,7 +23,7 @@ module.exports = {
         "Files that import each other can only be understood and changed together, and their load order decides " +
         "which one sees the other half-built.",
       severity: "error",
-      from: { pathNot: notYetCircleFree },
+      from: {},
       to: { circular: true },
     },
     ...upwardRules,
@@ -39,6 +35,15 @@ module.exports = {
       severity: "error",
       from: { path: "^app/ui/shell/" },
       to: { path: "^app/ui/", pathNot: "^app/ui/shell/" },
+    },
+    {
+      name: "only-the-entry-imports-it",
+      comment:
+        "app/ui/ui.ts starts every screen; a page module that imports it imports every screen with it, which is how " +
+        "the page's one big import circle came about.",
+      severity: "error",
+      from: { path: "^app/ui/", pathNot: "^app/ui/ui\\.ts$" },
+      to: { path: "^app/ui/ui\\.ts$" },
     },
   ],
   options: {

@@ -15,7 +15,11 @@ const release = process.argv.includes("--release");
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-const entries = ["ui.ts", "bridge.ts"].map((f) => join(src, f)).filter((f) => existsSync(f));
+// The bridge client is its own script, loaded before the page module.
+const entries = [
+  { in: join(src, "ui.ts"), out: "ui" },
+  { in: join(src, "shell", "bridge.ts"), out: "bridge" },
+].filter((entry) => existsSync(entry.in));
 if (entries.length > 0) {
   await build({
     entryPoints: entries,

@@ -3,8 +3,8 @@
 import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PageServer, startPageServer } from "../../app/platform/page-server.ts";
-import { createBridge } from "../../app/ui/bridge.ts";
-import { renderV2Liquidity } from "../../app/ui/report-v2.ts";
+import { createBridge } from "../../app/ui/shell/bridge.ts";
+import { renderV2Liquidity } from "../../app/ui/report/report-v2.ts";
 import type { Report } from "../../app/ui/ui.ts";
 import { markupText, reportFixture } from "../kit/markup.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";

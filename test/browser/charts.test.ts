@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type * as Advanced from "../../app/ui/advanced-chart.ts";
-import type * as Studies from "../../app/ui/chart-studies.ts";
-import type * as Simple from "../../app/ui/market-chart.ts";
+import type * as Advanced from "../../app/ui/market/advanced-chart.ts";
+import type * as Studies from "../../app/ui/market/chart-studies.ts";
+import type * as Simple from "../../app/ui/market/market-chart.ts";
 import { launchBrowser } from "../kit/browser.ts";
 
 type Charts = typeof Advanced & typeof Studies & typeof Simple;
@@ -54,7 +54,7 @@ beforeAll(async () => {
   const result = await build({
     stdin: {
       contents: ["advanced-chart", "chart-studies", "market-chart"].map((m) => `export * from "./${m}.ts";`).join("\n"),
-      resolveDir: join(import.meta.dirname, "..", "..", "app", "ui"),
+      resolveDir: join(import.meta.dirname, "..", "..", "app", "ui", "market"),
       loader: "ts",
     },
     bundle: true,

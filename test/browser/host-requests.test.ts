@@ -5,7 +5,7 @@ import { createHost } from "../../app/host/main.ts";
 import { registerHandlers, requestTable } from "../../app/host/requests.ts";
 import { hostServices } from "../../app/host/main.ts";
 import { type PageServer, startPageServer } from "../../app/platform/page-server.ts";
-import { createBridge } from "../../app/ui/bridge.ts";
+import { createBridge } from "../../app/ui/shell/bridge.ts";
 import { makeFakePlatform } from "../kit/platform.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
 
-const bridgeSource = join(import.meta.dirname, "..", "..", "app", "ui", "bridge.ts");
+const bridgeSource = join(import.meta.dirname, "..", "..", "app", "ui", "shell", "bridge.ts");
 
 /**
  * A tiny page bundle for window tests: the real bridge built from source, an index.html that loads it and then

@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type * as AssetIcon from "../../app/ui/asset-icon.ts";
-import type * as RowSelection from "../../app/ui/row-selection.ts";
+import type * as AssetIcon from "../../app/ui/shell/asset-icon.ts";
+import type * as RowSelection from "../../app/ui/shell/row-selection.ts";
 import type * as Ui from "../../app/ui/ui.ts";
-import type * as ValueEditor from "../../app/ui/value-editor.ts";
+import type * as ValueEditor from "../../app/ui/shell/value-editor.ts";
 import { launchBrowser } from "../kit/browser.ts";
 import { HOSTILE_TEXTS, injectionFindings, type OpenPageOptions, openPage, PAGE_DIR, servePage } from "../kit/page.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
@@ -32,7 +32,7 @@ let bundle: TempProfile;
 beforeAll(async () => {
   bundle = makeTempProfile("quillarc-controls-page-");
   cpSync(PAGE_DIR, bundle.dir, { recursive: true });
-  const modules = ["ui", "asset-icon", "row-selection", "value-editor"];
+  const modules = ["ui", "shell/asset-icon", "shell/row-selection", "shell/value-editor"];
   await build({
     stdin: {
       contents: modules.map((m) => `export * from "./${m}.ts";`).join("\n"),

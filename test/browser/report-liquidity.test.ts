@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { estimatePoolOutput } from "../../app/evidence/evm-quote.ts";
-import { tokenUnitsText } from "../../app/ui/token-units.ts";
+import { tokenUnitsText } from "../../app/ui/shell/token-units.ts";
 import { reportFixture } from "../kit/markup.ts";
 import {
   type BridgeReply,

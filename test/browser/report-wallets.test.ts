@@ -2,7 +2,7 @@
 // recorded canvas strokes, the creator's launches, the two lookups, the holder history choice and hostile text.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { walletGraph } from "../../app/ui/wallet-graph.ts";
+import { walletGraph } from "../../app/ui/report/wallet-graph.ts";
 import {
   emptyProfile,
   HOSTILE_TEXTS,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type * as Graph from "../../app/ui/wallet-graph.ts";
+import type * as Graph from "../../app/ui/report/wallet-graph.ts";
 import { launchBrowser } from "../kit/browser.ts";
 
 type Stroke = { alpha: number; colour: string; width: number; dash: number[] };
@@ -74,7 +74,7 @@ let context: BrowserContext;
 beforeAll(async () => {
   const [bundle] = (
     await build({
-      entryPoints: [join(import.meta.dirname, "..", "..", "app", "ui", "wallet-graph.ts")],
+      entryPoints: [join(import.meta.dirname, "..", "..", "app", "ui", "report", "wallet-graph.ts")],
       bundle: true,
       format: "iife",
       globalName: "graphs",
