@@ -1,6 +1,6 @@
 // The world's loopback services: each outside service is one HTTP server on 127.0.0.1 that answers in that
-// service's own shape, notes every request with its start and end time, can answer after a fixed delay, and can
-// be stopped (its port then refuses connections, as a service that is down does).
+// service's own shape, notes every request with its start and end time, can answer at a fixed delay after the
+// request came in, and can be stopped (its port then refuses connections, as a service that is down does).
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -9,7 +9,16 @@ export type WorldReply = { status?: number; json?: unknown; body?: string; heade
 export type WorldHandler = (req: WorldRequest) => WorldReply | undefined | Promise<WorldReply | undefined>;
 
 /** One request as a peer saw it: which service, what was asked, when it came in and when the answer went out. */
-export type LoggedRequest = { service: string; method: string; path: string; started: number; ended: number };
+export type LoggedRequest = {
+  service: string;
+  method: string;
+  path: string;
+  /** Path with its query text, and the request body: enough to send the same request again. */
+  target: string;
+  body: string;
+  started: number;
+  ended: number;
+};
 
 export type WorldPeer = {
   name: string;
@@ -22,7 +31,7 @@ export type WorldPeer = {
 
 export type PeerSet = {
   log: LoggedRequest[];
-  /** Every later answer waits this long before its status line. */
+  /** Every later answer goes out this long after its request came in (or at once, when handling took longer). */
   setDelay: (ms: number) => void;
   start: (name: string, handler: WorldHandler) => Promise<WorldPeer>;
   peers: () => readonly WorldPeer[];
@@ -62,7 +71,9 @@ export function makePeerSet(): PeerSet {
         reply = { status: 500, json: { error: String((error as Error).message) } };
       }
       reply ??= { status: 404, json: { error: "not found" } };
-      if (delay > 0) await sleep(delay);
+      // The deadline counts from arrival, so a slow handler does not add to the delay.
+      const wait = started + delay - performance.now();
+      if (wait > 0) await sleep(wait);
       if (res.destroyed) return;
       const payload =
         reply.body !== undefined ? Buffer.from(reply.body) : Buffer.from(JSON.stringify(reply.json ?? {}));
@@ -76,6 +87,8 @@ export function makePeerSet(): PeerSet {
         service: name,
         method: incoming.method ?? "GET",
         path: url.pathname,
+        target: incoming.url ?? "/",
+        body,
         started,
         ended: performance.now(),
       });
