@@ -165,6 +165,28 @@ const hostOf = (url: string) => new URL(url).hostname;
 /** Never rejects: a failed optional read counts as no value. */
 const settle = <T>(work: Promise<T>): Promise<T | undefined> => work.catch(() => undefined);
 
+const isHeadRead = (method: string, params: readonly unknown[]) =>
+  method === "eth_getBlockByNumber" && params.length === 2 && params[0] === "finalized" && params[1] === false;
+
+/**
+ * The reader with one finalized head for the whole inspection: every evidence read works at the same block and
+ * the head is asked once. A failed head read is not kept, so the next caller asks again.
+ */
+function shareFinalizedHead(rpc: Rpc): Rpc {
+  let head: Promise<unknown> | undefined;
+  return (method, params) => {
+    if (!isHeadRead(method, params)) return rpc(method, params);
+    if (head === undefined) {
+      const read = rpc(method, params);
+      head = read;
+      read.catch(() => {
+        if (head === read) head = undefined;
+      });
+    }
+    return head;
+  };
+}
+
 export function makeInspection({
   fetchJson,
   runInspection,
@@ -200,8 +222,23 @@ export function makeInspection({
     };
     const solanaRpc: Rpc = (method, params) => solana.readSolanaHistory(method, params, note);
     const poolReader: Rpc | undefined = evm.tables.poolRpcUrls.has(network)
-      ? evm.makePoolReader(network, { onBackup: note })
+      ? shareFinalizedHead(evm.makePoolReader(network, { onBackup: note }))
       : undefined;
+    const deploymentReader: Rpc | undefined =
+      entry.index !== undefined && endpoints.explorer.has(network) && poolReader
+        ? shareFinalizedHead(
+            createInspectionRpc({
+              endpoints: [
+                evm.tables.rpcUrls.get(network),
+                evm.tables.poolRpcUrls.get(network),
+                evm.tables.launchIndex.get(network)?.backup,
+              ],
+              chainId: entry.chain,
+              read: (endpoint, method, params) => evm.readEvm(network, method, params, endpoint, POOL_READ_TIMEOUT_MS),
+              onBackup: note,
+            }),
+          )
+        : undefined;
     const placeholder = `${token.slice(0, 8)}…${token.slice(-4)}`;
 
     // Launch hints.
@@ -282,6 +319,9 @@ export function makeInspection({
                 : "Market-data coverage only for this network.",
             ),
           );
+    // Nothing waits for the finalized heads yet, but nearly every later chain read does.
+    for (const reader of [poolReader, deploymentReader])
+      void settle(reader?.("eth_getBlockByNumber", ["finalized", false]) ?? Promise.resolve());
     const [pools, firstRecord, security] = await Promise.all([
       sources.inspectionPools(network, token, targetId, requestedPool),
       chainRead,
@@ -302,6 +342,34 @@ export function makeInspection({
     const mint = isSolana ? record : undefined;
     const labelsValue = security.value;
     const labelField = (key: string) => label(labelsValue?.fields[key]);
+
+    // Contract record for the assessment, and the deployment history, whose inputs are all known now.
+    let contract: Value | undefined = isSolana || nativeName !== undefined ? undefined : record;
+    if (network === "tron" && text(record?.creator) !== undefined) {
+      contract = { creator: record!.creator, creatorSource: record!.source, isContract: true };
+    }
+    if (!isSolana && text(contract?.creator) === undefined) {
+      const reported = networkAddress(network, labelsValue?.fields.creator_address);
+      if (reported !== undefined && reported !== EVM_ZERO) {
+        contract = { ...(contract ?? {}), creator: reported, creatorSource: "GoPlus" };
+      }
+    }
+    const deployment = deploymentReader
+      ? source("Deployment history", () =>
+          inspectDeployments({
+            token,
+            contract: contract as Parameters<typeof inspectDeployments>[0]["contract"],
+            rpc: deploymentReader,
+            explorer: (route) => reads.explorer(network, route),
+          }),
+        )
+      : undefined;
+    // The largest accounts need only the mint; the owner read waits for them and the vault proof.
+    const largest = isSolana
+      ? source("Solana largest accounts", async () =>
+          decodeLargestSolanaAccounts(await solanaRpc("getTokenLargestAccounts", [token, { commitment: "finalized" }])),
+        )
+      : undefined;
 
     // 5. Fee epoch of a transfer-fee mint.
     const feeEpoch =
@@ -546,38 +614,7 @@ export function makeInspection({
           })
         : undefined;
 
-    // 16. Contract, creators and deployment history.
-    let contract: Value | undefined = isSolana || nativeName !== undefined ? undefined : record;
-    if (network === "tron" && text(record?.creator) !== undefined) {
-      contract = { creator: record!.creator, creatorSource: record!.source, isContract: true };
-    }
-    if (!isSolana && text(contract?.creator) === undefined) {
-      const reported = networkAddress(network, labelsValue?.fields.creator_address);
-      if (reported !== undefined && reported !== EVM_ZERO) {
-        contract = { ...(contract ?? {}), creator: reported, creatorSource: "GoPlus" };
-      }
-    }
-    const deployment =
-      entry.index !== undefined && endpoints.explorer.has(network) && poolReader
-        ? source("Deployment history", () =>
-            inspectDeployments({
-              token,
-              contract: contract as Parameters<typeof inspectDeployments>[0]["contract"],
-              rpc: createInspectionRpc({
-                endpoints: [
-                  evm.tables.rpcUrls.get(network),
-                  evm.tables.poolRpcUrls.get(network),
-                  evm.tables.launchIndex.get(network)?.backup,
-                ],
-                chainId: entry.chain,
-                read: (endpoint, method, params) =>
-                  evm.readEvm(network, method, params, endpoint, POOL_READ_TIMEOUT_MS),
-                onBackup: note,
-              }),
-              explorer: (route) => reads.explorer(network, route),
-            }),
-          )
-        : undefined;
+    // 16. Creators (the contract record and the deployment history were settled after step 4).
     const kind = text(factoryProof?.kind);
     const trusted = kind !== undefined && (!factoryRequiresSenderMatch(kind) || factoryProof?.creatorIsSender === true);
     const creatorSource = kind === undefined ? undefined : ownValue(creatorNames, kind);
@@ -636,9 +673,6 @@ export function makeInspection({
     let risk: Awaited<typeof riskIndex>;
     let history: Awaited<typeof withdrawals>;
     if (isSolana) {
-      const largest = source("Solana largest accounts", async () =>
-        decodeLargestSolanaAccounts(await solanaRpc("getTokenLargestAccounts", [token, { commitment: "finalized" }])),
-      );
       risk = await riskIndex;
       add(coverage.riskIndexEntry(risk));
       reportedCreators = labelsValue?.creators ?? [];
@@ -674,7 +708,7 @@ export function makeInspection({
           }
         }) as Promise<CoverageEntry<Value>>;
       const ownerRead = (async () => {
-        const [accounts, proof] = await Promise.all([largest, vault]);
+        const [accounts, proof] = await Promise.all([largest!, vault]);
         const snapshot = proof?.value;
         const side = [snapshot?.base, snapshot?.quote].find((item) => field(item, "mint") === token);
         const candidateSources: CandidateSource[] = [

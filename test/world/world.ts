@@ -64,8 +64,8 @@ export async function startWorld({ delayMs = 0 }: { delayMs?: number } = {}): Pr
         set.start("sell-simulation", honeypot(tokens)),
         set.start("backup-pool-index", dexPaprika(tokens)),
         set.start("risk-report", rugCheck(solana)),
-        // Market and token-list services: an inspection reads none of them.
-        set.start("other-services", () => undefined),
+        // Market and token-list services: an inspection reads only the token list, which knows none of the tokens.
+        set.start("other-services", (req) => (req.url.pathname === "/tokens/v2/search" ? { json: [] } : undefined)),
       ]);
     const named: Record<string, string> = {
       "data.geckoTerminal": gecko!.url,
