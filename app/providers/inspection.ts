@@ -201,7 +201,7 @@ export function makeInspection({
   const solanaUrls = withEndpointOverrides("chain", solanaEndpoints, overrides);
   const endpoints = sourceEndpoints(overrides);
   const reads = makeSourceReads(fetchJson, endpoints);
-  const sources = makeInspectionSources({ fetchJson, overrides, readDexPaprikaPool });
+  const sources = makeInspectionSources({ fetchJson, overrides, readDexPaprikaPool, now });
   const funding = makeFundingSources({ fetchJson, overrides, readDexPaprikaPool });
   const sellSimulation = makeSellSimulation({ fetchJson, source, overrides });
   const goPlus = (route: string, maxAge?: number) => fetchJson(`${labels.goPlus}/api/v1/${route}`, undefined, maxAge);
@@ -571,6 +571,65 @@ export function makeInspection({
       return undefined;
     });
 
+    // Solana owner candidates: the creator context and the owner read are chained to their own inputs
+    // (risk index, launch search, largest accounts, vault proof), not to the swap sample.
+    const solanaBasis = isSolana
+      ? (async () => {
+          const risk = await riskIndex;
+          const search = await launchSearch;
+          const verifiedLaunch = priorCounts ? prior : search?.launch;
+          const launchCreator = solanaLaunchCreator(verifiedLaunch?.event ?? mintEvent, token);
+          const indexedCreator = risk?.value?.creator;
+          const reportedCreators = labelsValue?.creators ?? [];
+          const context = {
+            creatorAddresses: reportedCreators,
+            ...(launchCreator ? { launchCreator } : {}),
+            ...(indexedCreator ? { indexedCreator } : {}),
+          };
+          return { risk, search, verifiedLaunch, launchCreator, indexedCreator, reportedCreators, context };
+        })()
+      : undefined;
+    type CreatorContext = NonNullable<Awaited<typeof solanaBasis>>["context"];
+    const ownerBalances = (
+      context: CreatorContext,
+      candidates: HolderCandidates,
+      poolSnapshot: VaultSnapshot | undefined,
+    ) =>
+      source("Owner balances", async () => {
+        const request = { mint: token, candidates, poolSnapshot, pool: rowPool, ...context };
+        try {
+          return await inspectSolanaHolders({
+            ...request,
+            rpc: (method, params) => solana.readSolana(method, params, solanaUrls.solanaRpc, SOLANA_TIMEOUT_MS),
+          });
+        } catch {
+          const backup = await inspectBackupSolanaHolders({
+            ...request,
+            rpc: (method, params) =>
+              solana.readSolana(method, params, solanaUrls.solanaBackfillRpc, BACKUP_HOLDERS_TIMEOUT_MS),
+          });
+          note(hostOf(solanaUrls.solanaBackfillRpc));
+          return backup;
+        }
+      }) as Promise<CoverageEntry<Value>>;
+    const ownerRead = solanaBasis?.then(async ({ risk, verifiedLaunch, context }) => {
+      const [accounts, proof] = await Promise.all([largest!, vault]);
+      const snapshot = proof?.value;
+      const side = [snapshot?.base, snapshot?.quote].find((item) => field(item, "mint") === token);
+      const candidateSources: CandidateSource[] = [
+        { source: "Selected pool vault", addresses: side ? [field(side, "address")] : [], slot: snapshot?.slot },
+        { source: "Solana largest accounts", addresses: accounts.value?.addresses ?? [], slot: accounts.value?.slot },
+        { source: "RugCheck top token accounts", addresses: risk?.value?.addresses ?? [] },
+        { source: "GoPlus-reported token accounts", addresses: (labelsValue?.holders ?? []).map((h) => h.address) },
+        {
+          source: "Launch receipt accounts",
+          addresses: (verifiedLaunch?.initial?.owners ?? []).flatMap((owner) => owner.accounts),
+        },
+      ];
+      const candidates = holderCandidates(token, candidateSources);
+      return candidates.addresses.length > 0 ? ownerBalances(context, candidates, snapshot) : undefined;
+    });
+
     // 14. Swap sample and sell check.
     const [swaps, sell] = await Promise.all([
       funding.inspectionSwaps(row, poolReader, solanaRpc, {
@@ -673,57 +732,18 @@ export function makeInspection({
     let risk: Awaited<typeof riskIndex>;
     let history: Awaited<typeof withdrawals>;
     if (isSolana) {
-      risk = await riskIndex;
+      const basis = await solanaBasis!;
+      risk = basis.risk;
       add(coverage.riskIndexEntry(risk));
-      reportedCreators = labelsValue?.creators ?? [];
-      const indexedCreator = risk?.value?.creator;
-      search = await launchSearch;
-      verifiedLaunch = priorCounts ? prior : search?.launch;
-      launchCreator = solanaLaunchCreator(verifiedLaunch?.event ?? mintEvent, token);
-      const context = {
-        creatorAddresses: reportedCreators,
-        ...(launchCreator ? { launchCreator } : {}),
-        ...(indexedCreator ? { indexedCreator } : {}),
-      };
+      reportedCreators = basis.reportedCreators;
+      const { indexedCreator, context } = basis;
+      search = basis.search;
+      verifiedLaunch = basis.verifiedLaunch;
+      launchCreator = basis.launchCreator;
       const sellers =
         trades !== undefined && trades.length > 0
           ? settle(inspectSolanaSellers({ rpc: solanaRpc, mint: token, trades, ...context }))
           : undefined;
-      const ownerBalances = (candidates: HolderCandidates, poolSnapshot: VaultSnapshot | undefined) =>
-        source("Owner balances", async () => {
-          const request = { mint: token, candidates, poolSnapshot, pool: rowPool, ...context };
-          try {
-            return await inspectSolanaHolders({
-              ...request,
-              rpc: (method, params) => solana.readSolana(method, params, solanaUrls.solanaRpc, SOLANA_TIMEOUT_MS),
-            });
-          } catch {
-            const backup = await inspectBackupSolanaHolders({
-              ...request,
-              rpc: (method, params) =>
-                solana.readSolana(method, params, solanaUrls.solanaBackfillRpc, BACKUP_HOLDERS_TIMEOUT_MS),
-            });
-            note(hostOf(solanaUrls.solanaBackfillRpc));
-            return backup;
-          }
-        }) as Promise<CoverageEntry<Value>>;
-      const ownerRead = (async () => {
-        const [accounts, proof] = await Promise.all([largest!, vault]);
-        const snapshot = proof?.value;
-        const side = [snapshot?.base, snapshot?.quote].find((item) => field(item, "mint") === token);
-        const candidateSources: CandidateSource[] = [
-          { source: "Selected pool vault", addresses: side ? [field(side, "address")] : [], slot: snapshot?.slot },
-          { source: "Solana largest accounts", addresses: accounts.value?.addresses ?? [], slot: accounts.value?.slot },
-          { source: "RugCheck top token accounts", addresses: risk?.value?.addresses ?? [] },
-          { source: "GoPlus-reported token accounts", addresses: (labelsValue?.holders ?? []).map((h) => h.address) },
-          {
-            source: "Launch receipt accounts",
-            addresses: (verifiedLaunch?.initial?.owners ?? []).flatMap((owner) => owner.accounts),
-          },
-        ];
-        const candidates = holderCandidates(token, candidateSources);
-        return candidates.addresses.length > 0 ? ownerBalances(candidates, snapshot) : undefined;
-      })();
       const [sold, firstOwners, proof, recent] = await Promise.all([sellers, ownerRead, vault, withdrawals]);
       solanaWallets = sold;
       history = recent;
@@ -733,7 +753,7 @@ export function makeInspection({
       if (firstOwners?.value === undefined) {
         const accounts = (sold?.sales ?? []).map((sale) => sale.tokenAccount);
         const candidates = holderCandidates(token, [{ source: "Observed seller token accounts", addresses: accounts }]);
-        if (candidates.addresses.length > 0) owners = await ownerBalances(candidates, proof?.value);
+        if (candidates.addresses.length > 0) owners = await ownerBalances(context, candidates, proof?.value);
         const indexed = risk?.value?.indexedBalances ?? [];
         if (indexed.length > 0) indexedRows = indexed;
       }

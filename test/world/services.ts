@@ -161,6 +161,7 @@ export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: So
     const path = url.pathname;
     if (path === `/api/v2/networks/solana/tokens/${solana.mint}/pools`) return solanaPools(solana);
     if (path === `/api/v2/networks/solana/pools/${solana.pool}/trades`) return json({ data: [] });
+    if (path === `/api/v2/networks/solana/pools/multi/${solana.pool}`) return solanaPools(solana);
     // The newest pools first, as the chain registered them; one page holds them all.
     if (path === "/api/v2/networks/base/new_pools") {
       const newest = url.searchParams.has("page") ? [] : [...tokens].sort((a, b) => b.poolBlock - a.poolBlock);
