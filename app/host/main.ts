@@ -174,6 +174,8 @@ export function createHost(platform: Platform, argv: readonly string[], services
     await platform.loadPage();
     // The window may have closed while the page loaded: quitting has then begun, and nothing may start after it.
     if (quitting) return;
+    // After the page, so the window never waits for it.
+    void services.warmHttpClient?.();
     if (argv.includes(PIN_TASKBAR_SWITCH)) requestTaskbarPin();
     context.monitoring.start();
     context.positionWatch.start();

@@ -3,6 +3,7 @@ import { createMarketHistory } from "../providers/market-history.ts";
 import type { MarketProvider } from "../providers/market-provider.ts";
 import { loadEndpointOverrides } from "../platform/endpoint-override-file.ts";
 import { makeProviders } from "../providers/providers.ts";
+import { warmHttpClient } from "../providers/request-core.ts";
 import type { HostServices } from "./host-context.ts";
 import { createInspectionEvidence } from "./inspection-evidence-cache.ts";
 import { createInspectionReports } from "./inspection-reports.ts";
@@ -19,6 +20,7 @@ export const NOT_AVAILABLE = "This request is not available yet.";
 export const standInServices: HostServices = {
   // The test-only endpoint overrides are read here, in the host; the facade itself never reads the environment.
   makeProviders: (switches) => makeProviders({ ...switches, overrides: loadEndpointOverrides() }),
+  warmHttpClient: () => warmHttpClient(),
   createMarketHistory: (market, now) => createMarketHistory(market as MarketProvider, now),
   createInspectionReports: () => createInspectionReports(),
   createInspectionEvidence,
