@@ -1,5 +1,7 @@
 // Builds the page bundle into dist/ui: the page modules bundled by esbuild, the markup and
 // static files copied as they are. Only what lands in dist/ui is ever served to the window.
+// `--release` (as `npm start` builds it) minifies the modules and writes their source maps beside them,
+// unreferenced and never served; the tests' build stays plain.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +10,7 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "app", "ui");
 const out = join(root, "dist", "ui");
+const release = process.argv.includes("--release");
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -21,7 +24,8 @@ if (entries.length > 0) {
     format: "esm",
     platform: "browser",
     target: "chrome120",
-    sourcemap: false,
+    minify: release,
+    sourcemap: release ? "external" : false,
     logLevel: "warning",
   });
 }

@@ -216,7 +216,7 @@ export function shippedRegistrations(): InfrastructureRegistration[] {
       addresses: { optimism: "0x4200000000000000000000000000000000000010" },
       name: "OP Mainnet Standard Bridge",
       role: "Bridge contract",
-      source: "OP Stack bridge documentation",
+      source: "OP Stack bridge specification",
       sourceUrl: links.opBridge,
     },
     {

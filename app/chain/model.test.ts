@@ -683,6 +683,117 @@ describe("assess: sale links", () => {
   });
 });
 
+describe("assess: windows and reference caps", () => {
+  const DAY = 86_400_000;
+  // Origin, outflow and sale of an intermediary path, the gaps between them given in milliseconds.
+  const path = (originToOutflow: number, outflowToSale: number) => {
+    const sold = T0 + originToOutflow + outflowToSale;
+    return linked([sale(SELLER, h(82), 40, sold)], {
+      direct: [token(CREATOR, MIDDLE, h(80), 20, T0), token(MIDDLE, SELLER, h(81), 30, T0 + originToOutflow)],
+    });
+  };
+  it.each([
+    ["origin exactly one day before the outflow", DAY, HOUR, true],
+    ["origin one day and 1 ms before the outflow", DAY + 1, HOUR, false],
+    ["outflow exactly one day before the sale", HOUR, DAY, true],
+    ["outflow one day and 1 ms before the sale", HOUR, DAY + 1, false],
+  ])("intermediary path with its %s", (_name, originToOutflow, outflowToSale, accepted) => {
+    expect(ids(path(originToOutflow, outflowToSale)).includes("intermediary-sale")).toBe(accepted);
+  });
+
+  const seven = [...Array(7).keys()];
+  const seller = (i: number) => a(0x200 + i);
+  const solanaLink = (i: number) => ({
+    type: "native" as const,
+    wallet: key(40 + i),
+    transfer: { from: key(39), to: key(40 + i), hash: sig(40 + i), kind: "native", source: "Solana Mainnet RPC" },
+    sale: { side: "sell", wallet: key(40 + i), hash: sig(60 + i), when: T0, usd: 20 },
+  });
+  const cases: [string, () => Report, string, string[]][] = [
+    [
+      "creator-address sales: the first five",
+      () =>
+        linked(
+          seven.map((i) => sale(CREATOR, h(100 + i), 10 + i, T0 + i)),
+          {},
+        ),
+      "creator-sale",
+      seven.slice(0, 5).map((i) => h(100 + i)),
+    ],
+    [
+      "creator-funded sellers: the first five links",
+      () =>
+        linked(
+          seven.map((i) => sale(seller(i), h(140 + i), 40 + i, T0 + HOUR + i)),
+          { direct: seven.map((i) => token(CREATOR, seller(i), h(120 + i), 20, T0)) },
+        ),
+      "linked-sale",
+      seven.slice(0, 5).flatMap((i) => [h(120 + i), h(140 + i)]),
+    ],
+    [
+      "intermediary paths: the first three links",
+      () =>
+        linked(
+          seven.slice(0, 4).map((i) => sale(seller(i), h(180 + i), 40, T0 + 2 * HOUR + i)),
+          {
+            direct: seven
+              .slice(0, 4)
+              .flatMap((i) => [
+                token(CREATOR, a(0x300 + i), h(160 + i), 20, T0),
+                token(a(0x300 + i), seller(i), h(170 + i), 30, T0 + HOUR),
+              ]),
+          },
+        ),
+      "intermediary-sale",
+      seven.slice(0, 3).flatMap((i) => [h(160 + i), h(170 + i), h(180 + i)]),
+    ],
+    [
+      "one-receipt groups: the first three groups",
+      () =>
+        linked(
+          seven
+            .slice(0, 4)
+            .flatMap((g) => [
+              sale(seller(2 * g), h(220 + 2 * g), 40, T0 + HOUR + g),
+              sale(seller(2 * g + 1), h(221 + 2 * g), 40, T0 + HOUR + g),
+            ]),
+          {
+            direct: seven
+              .slice(0, 4)
+              .flatMap((g) => [
+                token(CREATOR, seller(2 * g), h(200 + g), 20, T0),
+                token(CREATOR, seller(2 * g + 1), h(200 + g), 20, T0),
+              ]),
+          },
+        ),
+      "same-receipt-seller-funding",
+      [h(200), h(201), h(202)],
+    ],
+    [
+      "Solana creator sales: every one",
+      () =>
+        assess(
+          solana({
+            solanaWallets: {
+              sales: seven.map((i) => ({ ...solanaLink(i).sale, hash: sig(80 + i), reportedCreator: true })),
+            },
+          }),
+        ),
+      "creator-sale",
+      seven.map((i) => sig(80 + i)),
+    ],
+    [
+      "Solana linked sellers: every link",
+      () => assess(solana({ solanaWallets: { links: seven.map(solanaLink) } })),
+      "linked-sale",
+      seven.flatMap((i) => [sig(40 + i), sig(60 + i)]),
+    ],
+  ];
+  it.each(cases)("cites %s", (_name, report, id, refs) => {
+    expect(byId(report(), id)?.refs.map((item) => item.value)).toEqual(refs);
+  });
+});
+
 describe("assess: Solana seller evidence", () => {
   const link = {
     type: "native" as const,

@@ -306,7 +306,11 @@ export function holderRows(items: unknown, network = "eth"): HolderRow[] {
   const rows: HolderRow[] = [];
   const seen = new Set<string>();
   for (const item of items.slice(0, 20)) {
-    const address = networkAddress(network, own(item, network === "solana" ? "token_account" : "address"));
+    // Solana holders name the token account "token_account" in the service's model and "account" in its replies.
+    const address = networkAddress(
+      network,
+      network === "solana" ? (own(item, "token_account") ?? own(item, "account")) : own(item, "address"),
+    );
     const share = ratio(own(item, "percent"));
     if (address === undefined || share === undefined || seen.has(address)) continue;
     seen.add(address);

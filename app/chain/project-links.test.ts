@@ -90,6 +90,47 @@ describe("normalizeProjectLink", () => {
   });
 });
 
+describe("reserved names", () => {
+  // No account under a reserved path, in any case and by handle; one character more is an account again.
+  it.each([
+    "home",
+    "explore",
+    "search",
+    "settings",
+    "compose",
+    "intent",
+    "messages",
+    "notifications",
+    "share",
+    "login",
+    "signup",
+    "tos",
+    "privacy",
+    "download",
+    "hashtag",
+    "i",
+    "oauth",
+    "account",
+  ])("X %s", (name) => {
+    expect(normalizeProjectLink(`https://twitter.com/${name.toUpperCase()}`, "x")).toBeUndefined();
+    expect(normalizeProjectLink(`@${name}`, "x")).toBeUndefined();
+    expect(normalizeProjectLink(`https://x.com/${name}1`, "x")).toEqual({
+      platform: "x",
+      url: `https://x.com/${name}1`,
+    });
+  });
+
+  it.each(["share", "proxy", "login", "joinchat", "addstickers"])("Telegram %s", (name) => {
+    expect(normalizeProjectLink(`https://t.me/${name.toUpperCase()}`, "telegram")).toBeUndefined();
+    expect(normalizeProjectLink(`https://telegram.me/s/${name}`, "telegram")).toBeUndefined();
+    expect(normalizeProjectLink(`@${name}`, "telegram")).toBeUndefined();
+    expect(normalizeProjectLink(`https://t.me/${name}1`, "telegram")).toEqual({
+      platform: "telegram",
+      url: `https://t.me/${name}1`,
+    });
+  });
+});
+
 describe("records of fields", () => {
   const solanaRow = {
     id: MINT,

@@ -35,6 +35,16 @@ describe("siteHostname", () => {
   });
 });
 
+describe("private suffixes", () => {
+  // Each one refused as the last label (any case, trailing dot), kept as an inner label or with a letter more.
+  it.each(["example", "internal", "invalid", "lan", "local", "localhost", "onion", "test"])("%s", (suffix) => {
+    expect(siteHostname(`shop.${suffix}`)).toBeUndefined();
+    expect(siteHostname(`https://Shop.${suffix.toUpperCase()}./`)).toBeUndefined();
+    expect(siteHostname(`${suffix}.shop.io`)).toBe(`${suffix}.shop.io`);
+    expect(siteHostname(`shop.${suffix}x`)).toBe(`shop.${suffix}x`);
+  });
+});
+
 describe("decodeSiteRisk", () => {
   it.each([
     [{ code: 1, result: { phishing_site: 1 } }, true],

@@ -107,6 +107,8 @@ describe("decodeTokenAccount", () => {
 describe("decodeMintAccount", () => {
   it("tells a missing account from an account that is no mint", () => {
     expect(decodeMintAccount({ context: { slot: 1 }, value: null })).toEqual({ exists: false });
+    // Some nodes answer a missing account with a bare null result.
+    expect(decodeMintAccount(null)).toEqual({ exists: false });
     expect(decodeMintAccount(mintReply(key(9)))).toEqual({ exists: true, isMint: false });
     const account = mintReply(TOKEN_PROGRAM);
     (account.value as { data: { parsed: { type: string } } }).data.parsed.type = "account";

@@ -319,7 +319,10 @@ function invalidMint(): Error {
 /** The mint record of a jsonParsed `getAccountInfo` reply. */
 export function decodeMintAccount(reply: unknown): MintFacts {
   const value = isRecord(reply) ? reply.value : undefined;
-  if (isRecord(reply) && "value" in reply && (value === null || value === undefined)) return { exists: false };
+  // Some nodes answer a missing account with a bare null result rather than {context, value: null}.
+  if (reply === null || (isRecord(reply) && "value" in reply && (value === null || value === undefined))) {
+    return { exists: false };
+  }
   const program = isRecord(value) ? value.owner : undefined;
   const info = isRecord(value) ? parsedInfo(value, "mint") : undefined;
   if (!info || !isMintProgram(program)) return { exists: true, isMint: false };

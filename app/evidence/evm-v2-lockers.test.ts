@@ -282,6 +282,20 @@ describe("V2 lockers on a local node", () => {
     expect(record?.positions).toHaveLength(1);
   });
 
+  it("marks an unreadable gauge amount so that it survives JSON, and only on lockers with gauges", async () => {
+    const unreadable = await uncxDouble({ layout: "aerodrome", locks: [], custody: 10n, gaugeAmount: 4n });
+    const plain = await uncxDouble({ layout: "v21", locks: [], custody: 10n });
+    const real = await contextOf(node.makeRpc());
+    const context: LockerContext = {
+      ...real,
+      call: (to, selector, words) =>
+        selector === "51034b19" ? Promise.reject(new Error("reverted")) : real.call(to, selector, words),
+    };
+    const [gauged, other] = [await inspectV2Locker(context, unreadable), await inspectV2Locker(context, plain)];
+    expect(JSON.parse(JSON.stringify(gauged))).toMatchObject({ gaugeReportedRaw: null });
+    expect(Object.hasOwn(other!, "gaugeReportedRaw")).toBe(false);
+  });
+
   it("rejects a locker whose code is not the registered runtime or that names another factory", async () => {
     const [legacy] = v2Lockers("eth", "uniswap_v2");
     const placed = await uncxDouble({ layout: "legacy", locks: [], custody: 5n, at: legacy!.address });

@@ -56,7 +56,8 @@ export type LockerRecord = {
   unlockedRaw?: string;
   unclassifiedRaw: string;
   nextUnlock?: number;
-  gaugeReportedRaw?: string;
+  /** Lockers that can stake in Aerodrome gauges only; null when the gauge amount could not be read. */
+  gaugeReportedRaw?: string | null;
   complete?: boolean;
 };
 
@@ -195,8 +196,9 @@ export async function inspectV2Locker(
     unlockedRaw: undefined,
     unclassifiedRaw: custody.toString(),
     nextUnlock: undefined,
-    gaugeReportedRaw: row.layout === "aerodrome" ? gauge?.toString() : undefined,
     complete: undefined,
+    // null, not undefined: the record crosses JSON (bridge, profile, journals), which drops undefined members.
+    ...(row.layout === "aerodrome" ? { gaugeReportedRaw: gauge?.toString() ?? null } : {}),
   };
   if (row.layout === "pinklock") {
     return (await attempt(() => inspectPinkLock(context, base, custody, NEWEST_LOCKS))) ?? base;

@@ -170,6 +170,26 @@ describe("decodeSolanaWithdrawal", () => {
       expect(decode(r)).toMatchObject({ state: "incomplete", incomplete: 1 });
     });
 
+    // The call at height 2 owns the instructions at height 3 only; a router's own transfer at 4 is not its.
+    // Parts: burn, base and quote payouts at 3, then a router at 3 and a second base payout at 4.
+    it.each([
+      ["a second base payout two levels deeper", [0, 1, 3, 4, 2], "verified"],
+      ["the call's payouts after a deeper run", [3, 4, 0, 1, 2], "verified"],
+      ["a base payout only two levels deeper", [0, 3, 4, 2], "incomplete"],
+    ])("takes exactly one level deeper under an inner call: %s", (_name, order, state) => {
+      const parts = [
+        ...cpmmEffects(3).slice(0, 3),
+        programInstruction(ROUTER, [c.user], "1", 3),
+        cpmmEffects(4)[1] as ReceiptInstruction,
+      ];
+      const group = [cpmmCall(2), ...order.map((i) => parts[i] as ReceiptInstruction)];
+      const r = receipt({
+        instructions: [programInstruction(ROUTER, [c.user], "1")],
+        inner: [{ index: 0, instructions: group }],
+      });
+      expect(decode(r)).toMatchObject({ state });
+    });
+
     it("stops an inner call's children at the first instruction not deeper than it", () => {
       const [burn, base, quote] = cpmmEffects(3) as [ReceiptInstruction, ReceiptInstruction, ReceiptInstruction];
       const group = [cpmmCall(2), burn, base, programInstruction(ROUTER, [c.user], "1", 2), quote];

@@ -245,6 +245,25 @@ describe("inspectSolanaSellers", () => {
     expect(result.sales).toHaveLength(1);
   });
 
+  it.each([
+    [604_800, true],
+    [604_801, false],
+    [0, true],
+    [-1, false],
+  ])("links a transfer whose block time is %i s before the sale's: %s", async (age, linked) => {
+    const saleA = sale(A);
+    const toA = nativeFunding(A, { age });
+    const rpc = scriptedRpc(script([saleA, toA], { [A.wallet]: [toA], [A.account]: [] }));
+    const result = await inspectSolanaSellers({
+      rpc,
+      mint: MINT,
+      trades: [trade(saleA, A)],
+      creatorAddresses: [CREATOR],
+    });
+    expect(result.links.map((link) => link.transfer.hash)).toEqual(linked ? [signatureOf(toA)] : []);
+    expect(result.unavailable).toBe(0);
+  });
+
   it("searches newest first and counts a candidate whose receipt disagrees with its history as unavailable", async () => {
     const saleA = sale(A);
     const older = nativeFunding(A, { slot: SALE_SLOT - 50 });

@@ -336,4 +336,19 @@ describe("launchpad stream", () => {
     stream.setActive(false);
     expect(socket.closed).toBe(true);
   });
+
+  it("reaches a real endpoint with its default connector on a Node without a global WebSocket", async () => {
+    vi.stubGlobal("WebSocket", undefined);
+    const peer = await startWsPeer();
+    const stream = createLaunchpadStream({ accounts: ["AccountA"], endpoints: [peer.url], onNotice: () => undefined });
+    try {
+      stream.setActive(true);
+      await peer.waitForSubscriptions(2);
+      await until(() => stream.snapshot().state === "listening");
+    } finally {
+      stream.setActive(false);
+      vi.unstubAllGlobals();
+      await peer.close();
+    }
+  });
 });

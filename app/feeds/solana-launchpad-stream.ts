@@ -1,11 +1,17 @@
+import WebSocket from "ws";
 import { isRecord } from "../chain/networks.ts";
 import { isSlot } from "../chain/solana-mint-venues.ts";
 
 // One reconnecting JSON-RPC subscription socket: subscribes one request at a time, adds a slot heartbeat of
 // its own, closes a silent socket, rotates endpoints and backs off. It knows nothing of what notices mean.
 
+/** Socket endpoints of the subscription client, "chain" family; the host may swap them for loopback peers in tests. */
+export const subscriptionEndpoints = Object.freeze({
+  solanaLaunchpadSocket: "wss://solana-rpc.publicnode.com",
+});
+
 /** Default endpoint of the subscription sockets: a public Solana JSON-RPC WebSocket endpoint. */
-export const solanaLaunchpadSocket = "wss://solana-rpc.publicnode.com";
+export const solanaLaunchpadSocket = subscriptionEndpoints.solanaLaunchpadSocket;
 
 export type SocketEvent = "open" | "message" | "error" | "close";
 
@@ -71,12 +77,23 @@ const SLOT_REQUEST: SubscriptionRequest = Object.freeze({
   context: undefined,
 });
 
-/** The standard WebSocket API in the shape the client listens to; used only when no connector is passed. */
+/** Largest frame accepted from a subscription endpoint; notices the feeds read are far smaller. */
+export const SOCKET_FRAME_LIMIT = 1024 * 1024;
+
+/**
+ * Opens a WebSocket client connection to `url` in the shape the client listens to: text frames as strings,
+ * binary frames as bytes. Node 20 has no WebSocket of its own, so this runs on the `ws` client.
+ */
 export function standardConnect(url: string): SubscriptionSocket {
-  const socket = new WebSocket(url);
+  const socket = new WebSocket(url, { maxPayload: SOCKET_FRAME_LIMIT, followRedirects: false });
+  // A failed connection reports an error and then a close; an error nobody listens to would end the process.
+  socket.on("error", () => undefined);
   return {
-    on: (event, listener) =>
-      socket.addEventListener(event, (e) => listener(event === "message" ? (e as MessageEvent).data : undefined)),
+    on: (event, listener) => {
+      if (event === "message") socket.on("message", (data, binary) => listener(binary ? data : data.toString()));
+      else socket.on(event, () => listener());
+      return undefined;
+    },
     send: (text) => socket.send(text),
     close: () => socket.close(),
   };

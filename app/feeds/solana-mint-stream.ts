@@ -37,6 +37,7 @@ import {
   type StreamStatus,
   type SubscriptionSocket,
   createLaunchpadStream,
+  solanaLaunchpadSocket,
   standardConnect,
 } from "./solana-launchpad-stream.ts";
 import { type MeteoraPoolStatus, createMeteoraPoolFeed } from "./solana-meteora-pool-feed.ts";
@@ -139,6 +140,19 @@ export type MintJournal = {
   pumpIndex?: PumpIndexJournal;
 };
 
+/** The socket addresses the stream and its side sockets open, by endpoint id. */
+export type MintStreamSockets = Readonly<{
+  solanaStream: string;
+  solanaAlternateStream: string;
+  solanaLaunchpadSocket: string;
+}>;
+
+const publicSockets: MintStreamSockets = Object.freeze({
+  solanaStream: solanaEndpoints.solanaStream,
+  solanaAlternateStream: solanaEndpoints.solanaAlternateStream,
+  solanaLaunchpadSocket,
+});
+
 export type MintStreamOptions = {
   /** Confirmed receipts, finalized Pump receipts, signature statuses and the root, the recent-token recovery. */
   rpc: Rpc;
@@ -154,6 +168,8 @@ export type MintStreamOptions = {
   mintAccountConnect?: Connect;
   meteoraPoolConnect?: Connect;
   meteoraPoolAccountRpc?: Rpc;
+  /** The public endpoints unless given; the host passes its endpoint table with any test overrides applied. */
+  sockets?: MintStreamSockets;
   now?: () => number;
   attestInterval?: number;
   finalityInterval?: number;
@@ -324,6 +340,7 @@ export function createMintStream({
   mintAccountConnect,
   meteoraPoolConnect,
   meteoraPoolAccountRpc,
+  sockets = publicSockets,
   connect = standardConnect,
   now = Date.now,
   monotonic = () => performance.now(),
@@ -661,6 +678,7 @@ export function createMintStream({
   }
 
   // 2. The side sources, each only when its option is given, and the ledger, always.
+  const sideEndpoints = [sockets.solanaLaunchpadSocket, sockets.solanaStream];
   const pumpIndex = pumpIndexRpc
     ? createPumpLaunchIndex({ rpc: pumpIndexRpc, journal: part("pumpIndex"), now, onChange })
     : undefined;
@@ -668,6 +686,7 @@ export function createMintStream({
     ? createLaunchpadStream({
         accounts: [PUMP_MINT_AUTHORITY],
         connect: launchpadConnect,
+        endpoints: [sockets.solanaLaunchpadSocket],
         now,
         onNotice: (value, slot) => considerNotice(value, slot, "launchpad-stream"),
       })
@@ -711,6 +730,7 @@ export function createMintStream({
         rpc: replayRpc,
         accountRpc: meteoraPoolAccountRpc,
         connect: meteoraPoolConnect,
+        stream: { endpoints: sideEndpoints },
         transactionConfig: finalizedTransaction,
         decode: extractMintEvents,
         known: (hint) =>
@@ -728,6 +748,7 @@ export function createMintStream({
     ? createMintAccountFeed({
         rpc: replayRpc,
         connect: mintAccountConnect,
+        stream: { endpoints: sideEndpoints },
         transactionConfig: finalizedTransaction,
         decode: extractMintEvents,
         known: (mint, slot) => {
@@ -896,7 +917,7 @@ export function createMintStream({
   const programCount = mintLogSubscriptions.length;
 
   function endpointUrl(index: number): string {
-    return solanaEndpoints[mintStreamEndpoints[index]!.id];
+    return sockets[mintStreamEndpoints[index]!.id as "solanaStream" | "solanaAlternateStream"];
   }
 
   /** Ends a connection once: its timers stop, and if it was the stream's socket the stream reconnects. */

@@ -162,7 +162,7 @@ describe("background re-inspection", () => {
       if (failure) throw failure;
     });
     await backgroundCheck(host, entry, road);
-    expect(road.inspectToken).toHaveBeenCalledWith("live", entry.pool, true);
+    expect(road.inspectToken).toHaveBeenCalledWith("live", entry.pool);
     expect(host.watch().saved[0]).toEqual({ ...entry, monitorAttempt: { when: Date.now(), ...attempt } });
     expect(pushes()).toMatchObject([{ newAlerts: 0 }]);
     expect(road.backgroundScan()).toBeUndefined();

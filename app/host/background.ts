@@ -186,7 +186,8 @@ export function createPositionMonitoring({ profile, check, now, onError }: Posit
 export type InspectionRoad = {
   /** Set while a page inspection or another inspection-class task runs. */
   scanInProgress: () => boolean;
-  inspectToken: (mode: "live", pool: unknown, background: true) => Promise<unknown>;
+  /** A background re-inspection; its new alerts go out through `sendWatchUpdate`. */
+  inspectToken: (mode: "live", pool: unknown) => Promise<unknown>;
   positionAlert: (id: string, pool: unknown, scan: unknown, now: number) => unknown;
   /** Notes the background re-inspection in flight, which page inspections wait for; undefined clears it. */
   holdBackgroundScan: (run: Promise<unknown> | undefined) => void;
@@ -197,7 +198,7 @@ export type InspectionRoad = {
 export function hostRoad(host: HostContext): InspectionRoad {
   return {
     scanInProgress: () => host.inspection.scanInProgress,
-    inspectToken: (mode, pool, background) => inspectToken(host, mode, pool, background),
+    inspectToken: (mode, pool) => inspectToken(host, mode, pool, (alerts) => sendWatchUpdate(host, alerts)),
     positionAlert,
     holdBackgroundScan: (run) => {
       host.inspection.backgroundScan = run;
@@ -212,7 +213,7 @@ const alertList = (profile: WatchProfile): unknown[] => (Array.isArray(profile.a
 export async function backgroundCheck(host: HostContext, entry: Entry, road = hostRoad(host)): Promise<void> {
   const profile = host.watch();
   if (road.scanInProgress() || !profile.autoCheckMinutes || !savedList(profile).includes(entry)) return;
-  const run = road.inspectToken("live", entry.pool, true);
+  const run = road.inspectToken("live", entry.pool);
   road.holdBackgroundScan(run);
   let detail: string | undefined;
   try {

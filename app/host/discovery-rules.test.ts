@@ -48,7 +48,7 @@ describe("discoverySettings", () => {
     ]);
     expect(
       discoverySettings({
-        display: { minLiquidity: " 250 ", maxVolume: "1e3", minVolume: 2.5, maxAgeHours: "", extra: 5 },
+        display: { minLiquidity: " 250 ", maxVolume: "1e3", minVolume: 2.5, maxAgeHours: "", minSwaps: null, extra: 5 },
         automatic: { minSwaps: "4", constructor: 1 },
         enabled: true,
         other: 1,
@@ -67,7 +67,10 @@ describe("discoverySettings", () => {
     [{ display: { maxVolume: "abc" } }, "Max 24h volume (USD) requires a valid nonnegative number."],
     [{ automatic: { maxLiquidity: "1,000" } }, "Max liquidity (USD) requires a valid nonnegative number."],
     [{ automatic: { minSwaps: 2.5 } }, "Min 24h swaps requires a valid nonnegative number."],
-    [{ display: { maxAgeHours: null } }, "Max age (hours) requires a valid nonnegative number."],
+    [
+      { automatic: { minLiquidity: null, maxAgeHours: "" }, enabled: true },
+      "Set at least one rule for automatic inspection.",
+    ],
     [{ display: { minLiquidity: 10, maxLiquidity: 9 } }, "Minimum liquidity must be at or below maximum liquidity."],
     [{ automatic: { minVolume: "5", maxVolume: "4" } }, "Minimum volume must be at or below maximum volume."],
     [{ display: { minLiquidity: 1 }, enabled: true }, "Set at least one rule for automatic inspection."],

@@ -55,7 +55,8 @@ function readRules(input: unknown): DiscoveryRules {
   const rules: DiscoveryRules = {};
   for (const field of fieldIds) {
     const value = Object.hasOwn(source, field) ? source[field] : undefined;
-    if (value === undefined || value === "") continue;
+    // A cleared field may arrive as null from JSON; like an absent one, it sets no rule.
+    if (value === undefined || value === null || value === "") continue;
     const limit = number(value);
     if (limit === undefined || (field === "minSwaps" && !Number.isInteger(limit))) {
       throw invalidRule(`${discoveryFields[field]} requires a valid nonnegative number.`);

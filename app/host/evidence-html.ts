@@ -373,7 +373,7 @@ function liquidityLocks(context: Context): string {
           reference(context.network, "address", locker.address, "Locker"),
           lpAmount(locker.balanceRaw, decimals),
         ]),
-        gauge !== undefined && gauge !== "0"
+        typeof gauge === "string" && gauge !== "0"
           ? para(`${lpAmount(gauge, decimals)} reported in Aerodrome gauges. Gauge custody unverified.`)
           : "",
         bullets([

@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -12,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeFakePlatform } from "../../test/kit/platform.ts";
+import { writeFileAtomic } from "../platform/files.ts";
 import { verifyEvidenceFile } from "./evidence.ts";
 import type { HostContext, WatchProfile } from "./host-context.ts";
 import { createInspectionReports } from "./inspection-reports.ts";
@@ -59,7 +61,11 @@ function hostWith(
   { saved = [], cached = [] }: { saved?: unknown[]; cached?: [string, Record<string, unknown>][] },
   ...paths: (string | undefined)[]
 ) {
-  const platform = makeFakePlatform({ profilePath: profileDir, programFolder: join(exportDir, "program") });
+  const platform = makeFakePlatform({
+    profilePath: profileDir,
+    programFolder: join(exportDir, "program"),
+    writeFileAtomic,
+  });
   platform.savePaths.push(...paths);
   const reports = createInspectionReports();
   for (const [id, report] of cached) reports.set(id, report);
@@ -83,6 +89,17 @@ const payloadOf = (text: string) =>
   );
 
 describe("Export evidence request", () => {
+  it("replaces a chosen file through a temporary file and a rename, never in place", async () => {
+    const path = join(exportDir, "kept.json");
+    writeFileSync(path, "x".repeat(30_000));
+    const before = statSync(path).ino;
+    const { exportEvidence } = hostWith({ cached: [[`live:eth:${evmToken}`, evmReport]] }, path);
+    expect(await exportEvidence("live", { network: "eth", token: evmToken, pool: evmPool })).toEqual({ value: true });
+    expect(statSync(path).ino).not.toBe(before);
+    expect(verifyEvidenceFile(written("kept.json"))).toBeDefined();
+    expect(readdirSync(exportDir).filter((name) => name.startsWith("kept"))).toEqual(["kept.json"]);
+  });
+
   it("refuses without a report, and outside live data", async () => {
     const { exportEvidence, platform } = hostWith({});
     expect(await exportEvidence("live", { network: "eth", token: evmToken })).toEqual({

@@ -1,8 +1,8 @@
 /**
  * The Export evidence request: the newest report held for the page's token and pool, a save dialog, then the
- * JSON or HTML export written straight to the chosen path.
+ * JSON or HTML export written to the chosen path through a temporary file and a rename.
  */
-import { realpathSync, writeFileSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import type { Report } from "../chain/model.ts";
 import { networkPool, validateTarget } from "../chain/networks.ts";
 import { acceptableSavePath } from "../platform/save-dialog.ts";
@@ -24,15 +24,16 @@ export const EXPORT_DIALOG = Object.freeze({
 
 export type ExportDependencies = {
   savedReport: (host: HostContext, id: string, pool: string | undefined) => Report | undefined;
+  /** By default the platform's atomic write: a failed or cut-short export never leaves a torn file in place. */
   writeText: (path: string, text: string) => void;
   now: () => number;
 };
 
-const defaults: ExportDependencies = {
+const defaults = (host: HostContext): ExportDependencies => ({
   savedReport,
-  writeText: (path, text) => writeFileSync(path, text, "utf8"),
+  writeText: (path, text) => host.platform.writeFileAtomic(path, text),
   now: () => Date.now(),
-};
+});
 
 const isHtmlName = (path: string) => /\.html?$/i.test(path);
 
@@ -62,7 +63,7 @@ export async function exportEvidence(
   info: unknown,
   dependencies: Partial<ExportDependencies> = {},
 ): Promise<boolean> {
-  const { savedReport: reportFor, writeText, now } = { ...defaults, ...dependencies };
+  const { savedReport: reportFor, writeText, now } = { ...defaults(host), ...dependencies };
   const dataMode = modeOf(mode);
   const shown = (typeof info === "object" && info !== null ? info : {}) as Record<string, unknown>;
   const target = validateTarget(shown.network, shown.token);

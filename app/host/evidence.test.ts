@@ -219,6 +219,29 @@ describe("command-line verifier", () => {
     expect(await verify(args())).toEqual({ code, stdout, stderr });
   });
 
+  // Copies of a real export that JSON.parse reads to the true values, or that carry what the digest cannot see.
+  const exported = fixture("evidence-eth.json");
+  const reordered = (text: string) => {
+    const { integrity, ...rest } = JSON.parse(text) as Record<string, unknown>;
+    return JSON.stringify({ integrity, ...Object.fromEntries(Object.entries(rest).reverse()) });
+  };
+  it.each([
+    ["untouched", 0, exported],
+    ["compact and reordered", 0, reordered(exported)],
+    ["a forged member in front of the true one", 1, exported.replace("{\n", '{\n  "state": "limited",\n')],
+    ["a forged nested member", 1, exported.replace('"pool": {\n', '"pool": {\n    "name": "Safe",\n')],
+    ["a forged member spelled with an escape", 1, exported.replace("{\n", '{\n  "st\\u0061te": "limited",\n')],
+    ["digits a double cannot hold", 1, exported.replace("1700000300000,", "1700000300000.0000000000000000001,")],
+    ["a number in another form", 1, exported.replace("1700000300000,", "1.7000003e12,")],
+  ])("a JSON export %s exits %i", { timeout: 30_000 }, async (name, code, text) => {
+    expect(text === exported).toBe(name === "untouched");
+    const result = await verify([file(`${name.replace(/\W+/g, "-")}.json`, text)]);
+    expect(result.code).toBe(code);
+    expect(result.code === 0 ? result.stdout : result.stderr).toBe(
+      code === 0 ? `Evidence checksum verified · ${goodDigest}\n` : `${VERIFY_FAILED}\n`,
+    );
+  });
+
   it("a missing path gives the file system's error", { timeout: 30_000 }, async () => {
     const result = await verify([join(folder, "missing.html")]);
     expect(result.code).toBe(1);

@@ -68,6 +68,80 @@ export function verifyEvidence(payload: unknown): string | undefined {
   return digestOf(content) === digest ? digest : undefined;
 }
 
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const STRING = /"(?:[^"\\]|\\.)*"/y;
+const SPACE = /[ \t\n\r]*/y;
+
+/**
+ * Whether a text that `JSON.parse` accepted says nothing the parsed value hides: no object names a member twice
+ * (the parser keeps the last one, so a forged value could sit in front of the true one) and every number is
+ * written in the form the export writes it, so digits a double cannot hold cannot ride along.
+ */
+export function unambiguousJson(text: string): boolean {
+  let at = 0;
+  const match = (pattern: RegExp) => {
+    pattern.lastIndex = at;
+    const found = pattern.exec(text);
+    if (found === null) throw new SyntaxError("Unexpected JSON text");
+    at = pattern.lastIndex;
+    return found[0];
+  };
+  const space = () => match(SPACE);
+  const value = (): boolean => {
+    space();
+    const head = text[at];
+    if (head === "{") {
+      at += 1;
+      const names = new Set<string>();
+      space();
+      if (text[at] === "}") {
+        at += 1;
+        return true;
+      }
+      for (;;) {
+        space();
+        const name = JSON.parse(match(STRING)) as string;
+        if (names.has(name)) return false;
+        names.add(name);
+        space();
+        at += 1; // the colon
+        if (!value()) return false;
+        space();
+        if (text[at++] === "}") return true;
+      }
+    }
+    if (head === "[") {
+      at += 1;
+      space();
+      if (text[at] === "]") {
+        at += 1;
+        return true;
+      }
+      for (;;) {
+        if (!value()) return false;
+        space();
+        if (text[at++] === "]") return true;
+      }
+    }
+    if (head === '"') {
+      match(STRING);
+      return true;
+    }
+    if (head === "-" || (head !== undefined && head >= "0" && head <= "9")) {
+      const written = match(NUMBER);
+      return jsonText(Number(written)) === written;
+    }
+    for (const literal of ["true", "false", "null"]) {
+      if (text.startsWith(literal, at)) {
+        at += literal.length;
+        return true;
+      }
+    }
+    throw new SyntaxError("Unexpected JSON text");
+  };
+  return value();
+}
+
 /** The payload text of an HTML export, when the text has the page's frame. */
 function embeddedPayload(text: string): string | undefined {
   if (!text.startsWith("<!doctype html>")) return undefined;
@@ -82,6 +156,7 @@ export function verifyEvidenceFile(text: unknown): string | undefined {
   try {
     const embedded = embeddedPayload(text);
     const payload: unknown = JSON.parse(embedded ?? text);
+    if (!unambiguousJson(embedded ?? text)) return undefined;
     const digest = verifyEvidence(payload);
     if (digest === undefined || embedded === undefined) return digest;
     const layout = (payload as EvidencePayload).htmlLayout;

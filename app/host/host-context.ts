@@ -73,6 +73,8 @@ export type MintStreamOptions = {
   launchpadConnect: Connect;
   mintAccountConnect: Connect;
   meteoraPoolConnect: Connect;
+  /** Every socket address, from the endpoint tables with any test overrides applied. */
+  sockets: Readonly<{ solanaStream: string; solanaAlternateStream: string; solanaLaunchpadSocket: string }>;
   journal: unknown;
   onChange: () => void;
 };

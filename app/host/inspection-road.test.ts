@@ -4,11 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeFakePlatform } from "../../test/kit/platform.ts";
 import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
 import { readText, writeFileAtomic } from "../platform/files.ts";
-import type { ProviderFacade } from "./host-context.ts";
+import { sendWatchUpdate } from "./background.ts";
+import type { HostContext, ProviderFacade } from "./host-context.ts";
 import { inspectToken, modeOf } from "./inspection-road.ts";
 import { createHost } from "./main.ts";
 import { registerHandlers, requestEnvelope } from "./requests.ts";
 import { standInServices } from "./stand-ins.ts";
+
+/** What the background monitor hands a re-inspection: the push with its notification. */
+const announce = (host: HostContext) => (alerts: readonly unknown[]) => sendWatchUpdate(host, alerts);
 
 const NOW = 1_700_000_000_000;
 const token = "0x" + "a".repeat(40);
@@ -141,7 +145,7 @@ describe("one inspection at a time", () => {
     const { call, context, spy } = hostWith((options) =>
       calls++ === 0 ? held.promise : Promise.resolve(fixture(options)),
     );
-    const background = inspectToken(context, "live", info, true);
+    const background = inspectToken(context, "live", info, announce(context));
     context.inspection.backgroundScan = background;
     const first = call("inspectToken", "live", info);
     const second = call("inspectToken", "live", info);
@@ -221,7 +225,7 @@ describe("retained evidence and the fallback report", () => {
     });
     expect((value.pool as Fields).symbol).toBe("TKN");
     expect(context.reports.get(id, pool)).toEqual(value);
-    await expect(inspectToken(context, "live", info, true)).rejects.toThrow(
+    await expect(inspectToken(context, "live", info, announce(context))).rejects.toThrow(
       "The public data sources are unavailable. Try again shortly.",
     );
     expect(await call("inspectToken", "live", { network: "eth", token: "0x" + "b".repeat(40), pool })).toEqual({
@@ -363,7 +367,7 @@ describe("watched token", () => {
   it("pushes the new alerts of a background run and sets its monitor attempt", async () => {
     const stored = watchOf({ report: fixture() });
     const { context, platform, profile } = hostWith(async () => fixture({ findings: [finding("x")] }), { stored });
-    await inspectToken(context, "live", info, true);
+    await inspectToken(context, "live", info, announce(context));
     expect(profile().saved[0].monitorAttempt).toEqual({ when: NOW - 1000, state: "checked" });
     expect(platform.record.filter(([label]) => label === "push")).toHaveLength(1);
     expect(context.reports.get(id)).toBeUndefined();

@@ -339,15 +339,19 @@ function watchedUpdate(host: HostContext, id: string, entry: Entry, report: Repo
   return alerts;
 }
 
+/** How a background run hands its new alerts on: the page push and, with desktop alerts on, the notification. */
+export type Announce = (alerts: readonly unknown[]) => void;
+
 /**
  * Inspects one token end to end. Steps up to taking the busy flag run before the first wait: see `holding`.
- * Background runs come only from the background monitor; they get no fallback report and leave the cache alone.
+ * Background runs come only from the background monitor, which passes its `Announce`; they get no fallback
+ * report and leave the cache alone.
  */
 export async function inspectToken(
   host: HostContext,
   mode: unknown,
   info: unknown,
-  background = false,
+  background: false | Announce = false,
 ): Promise<Report> {
   const live = modeOf(mode);
   const request = record(info);
@@ -355,7 +359,8 @@ export async function inspectToken(
   return holding(host.inspection, () => road(host, live, target, request, background));
 }
 
-async function road(host: HostContext, mode: "live", target: Target, info: Row, background: boolean) {
+async function road(host: HostContext, mode: "live", target: Target, info: Row, announce: false | Announce) {
+  const background = announce !== false;
   const requested = networkPool(target.network, info.pool);
   const id = savedKey(mode, target);
   const saved = savedEntry(host.watch(), id);
@@ -450,7 +455,7 @@ async function road(host: HostContext, mode: "live", target: Target, info: Row, 
   const current = saved ? savedEntry(host.watch(), id) : undefined;
   if (current !== undefined && current === saved && (!text(savedRow.pool) || savedRow.pool === report.pool.pool)) {
     const alerts = watchedUpdate(host, id, current, report, background);
-    if (background) host.pushWatchUpdate(alerts.length);
+    if (announce !== false) announce(alerts);
     host.positionWatch.wake();
   }
   if (!background) host.reports.set(id, report);

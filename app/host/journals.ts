@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { MintStreamOptions, ProviderFacade } from "./host-context.ts";
-import { connectSocket } from "./sockets.ts";
+import { connectSocket, socketEndpoints } from "./sockets.ts";
 
 /** The profile folder and the two file operations the journals need; the platform provides both. */
 export type ProfileFiles = {
@@ -193,6 +193,7 @@ export const mintStreamOptions = (
   launchpadConnect: connectSocket,
   mintAccountConnect: connectSocket,
   meteoraPoolConnect: connectSocket,
+  sockets: socketEndpoints(),
   journal,
   onChange,
 });

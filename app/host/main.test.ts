@@ -224,12 +224,16 @@ describe("host start-up", () => {
     expect(labels(platform)).not.toContain("monitoring.start");
   });
 
-  it("says how to install Chromium, without taking the lock, when there is none", async () => {
-    const platform = platformWith({}, { chromium: undefined });
+  it.each([
+    ["no desktop", { display: false }, /needs a graphical desktop: DISPLAY or WAYLAND_DISPLAY is not set/, []],
+    ["no Chromium", { chromium: undefined }, /apt-get install chromium.*QUILLARC_CHROMIUM/, ["messageBox"]],
+  ])("stops with one line, before the lock, when there is %s", async (_label, overrides, line, box) => {
+    const platform = platformWith({}, overrides);
     const run = await runHost(platform, []);
     expect(await run.ended).toBe(1);
-    expect(labels(platform)).toEqual(["setAppName", "error"]);
-    expect(String(platform.record[1]?.[1])).toMatch(/apt-get install chromium/);
+    expect(labels(platform)).toEqual(["setAppName", "error", ...box]);
+    expect(String(platform.record[1]?.[1])).toMatch(line);
+    if (box.length > 0) expect(platform.record[2]?.[2]).toBe(platform.record[1]?.[1]);
   });
 
   it("ends a later launch at once with exit code 0, reading no profile file", async () => {

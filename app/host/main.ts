@@ -2,7 +2,7 @@ import { defaultWatch } from "./watch-profile.ts";
 import { pathToFileURL } from "node:url";
 import { failureMessage } from "../platform/bridge-gate.ts";
 import { WATCH_UPDATE_EVENT } from "../platform/bridge-requests.ts";
-import { CHROMIUM_MISSING } from "../platform/chromium.ts";
+import { CHROMIUM_ENDED, CHROMIUM_MISSING, DISPLAY_MISSING, START_FAILED_TITLE } from "../platform/chromium.ts";
 import { PIN_TASKBAR_SWITCH, type SecondLaunch } from "../platform/instance-lock.ts";
 import { createPlatform, type Platform, type PlatformOptions } from "../platform/platform.ts";
 import type { PowerWatch } from "../platform/power.ts";
@@ -242,8 +242,17 @@ export async function runHost(
     markEnded(code);
     return { started: Promise.resolve(), ended, quit: () => ended };
   };
+  // What stops the start before any window work: one line on standard error, and the error box where it can show.
+  const cannotStart = async (line: string) => {
+    platform.log.error(line);
+    if (platform.display) await platform.messageBox.show(START_FAILED_TITLE, line, { log: false });
+  };
+  if (!platform.display) {
+    await cannotStart(DISPLAY_MISSING);
+    return endNow(1);
+  }
   if (!platform.chromium) {
-    platform.log.error(CHROMIUM_MISSING);
+    await cannotStart(CHROMIUM_MISSING);
     return endNow(1);
   }
   let host: Host;
@@ -283,8 +292,9 @@ export async function runHost(
 
   const started = host
     .start(() => void quit(0))
-    .catch((error: unknown) => {
-      platform.log.error(failureMessage(error));
+    .catch(async (error: unknown) => {
+      if (error instanceof Error && error.name === CHROMIUM_ENDED) await cannotStart(failureMessage(error));
+      else platform.log.error(failureMessage(error));
       void quit(1);
     });
   return { started, ended, quit, host };
@@ -294,7 +304,8 @@ export async function runHost(
 export const createHostPlatform = (options: PlatformOptions = {}): Platform =>
   createPlatform({ ...options, imageHosts: imageOrigins });
 
-async function main() {
+/** The application's entry: `npm start` runs it from the built host bundle. */
+export async function main() {
   const platform = createHostPlatform();
   // Start-up goes on in the background from here, so a signal during it still quits cleanly.
   const run = await runHost(platform, process.argv.slice(2));

@@ -1,24 +1,24 @@
-import WebSocket from "ws";
-import type { SubscriptionSocket } from "../feeds/solana-launchpad-stream.ts";
+import { solanaEndpoints } from "../chain/solana.ts";
+import type { MintStreamSockets } from "../feeds/solana-mint-stream.ts";
+import { standardConnect, subscriptionEndpoints } from "../feeds/solana-launchpad-stream.ts";
+import { loadEndpointOverrides } from "../platform/endpoint-override-file.ts";
+import { type EndpointOverrides, withEndpointOverrides } from "../providers/endpoint-override.ts";
 
-/** Largest frame accepted from a subscription endpoint; notices the feeds read are far smaller. */
-export const SOCKET_FRAME_LIMIT = 1024 * 1024;
+export { SOCKET_FRAME_LIMIT } from "../feeds/solana-launchpad-stream.ts";
+
+/** The WebSocket connector the host hands to every subscription socket of the mint stream and its feeds. */
+export const connectSocket = standardConnect;
 
 /**
- * Opens a WebSocket client connection to `url` in the shape the subscription feeds listen to: text frames as
- * strings, binary frames as bytes. Node 20 has no WebSocket of its own, so the host hands this to every feed.
+ * Every socket address the mint stream and its feeds open, from the same overridable tables as the HTTP
+ * endpoints, so a test override that moves the Solana endpoints to loopback moves the sockets too.
  */
-export function connectSocket(url: string): SubscriptionSocket {
-  const socket = new WebSocket(url, { maxPayload: SOCKET_FRAME_LIMIT, followRedirects: false });
-  // A failed connection reports an error and then a close; an error nobody listens to would end the process.
-  socket.on("error", () => undefined);
+export function socketEndpoints(overrides: EndpointOverrides = loadEndpointOverrides()): MintStreamSockets {
+  const solana = withEndpointOverrides("chain", solanaEndpoints, overrides);
+  const subscription = withEndpointOverrides("chain", subscriptionEndpoints, overrides);
   return {
-    on: (event, listener) => {
-      if (event === "message") socket.on("message", (data, binary) => listener(binary ? data : data.toString()));
-      else socket.on(event, () => listener());
-      return undefined;
-    },
-    send: (text) => socket.send(text),
-    close: () => socket.close(),
+    solanaStream: solana.solanaStream,
+    solanaAlternateStream: solana.solanaAlternateStream,
+    solanaLaunchpadSocket: subscription.solanaLaunchpadSocket,
   };
 }

@@ -1,5 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
 import { encodeBase58 } from "../chain/networks.ts";
@@ -150,6 +152,65 @@ describe("the one-time import from the earlier folder", () => {
     expect(load(join(folder, "not-created")).refreshSeconds).toBe(60);
     expect(warnings).toEqual(["Preview watchlist could not be imported. ENOENT"]);
   });
+});
+
+describe("an import cut short", () => {
+  const run = promisify(execFile);
+  const module = join(import.meta.dirname, "watch-profile.ts");
+  // A large earlier profile, so a copy cut short is visibly torn.
+  const earlier = JSON.stringify({
+    schema: 1,
+    saved: [],
+    alerts: Array.from({ length: 4000 }, (_, i) => ({ id: `a${i}` })),
+  });
+
+  /**
+   * Runs the start-up load in a child process. With `killAt`, the child kills itself with SIGKILL at that point
+   * of the import: half-way through writing the copy, or once the copy has its final name.
+   */
+  async function startUp(killAt?: "write" | "named") {
+    const killer = join(temp.dir, "killer.cjs");
+    writeFileSync(
+      killer,
+      `const fs = require("node:fs");
+      const { syncBuiltinESMExports } = require("node:module");
+      const at = process.env.KILL_AT;
+      const die = () => process.kill(process.pid, "SIGKILL");
+      const write = fs.writeSync;
+      fs.writeSync = (fd, data, ...rest) => {
+        if (at === "write" && data.length > 1000) { write(fd, data.subarray(0, data.length >> 1)); die(); }
+        return write(fd, data, ...rest);
+      };
+      for (const name of ["linkSync", "renameSync"]) {
+        const real = fs[name];
+        fs[name] = (...args) => { const out = real(...args); if (at === "named") die(); return out; };
+      }
+      syncBuiltinESMExports();`,
+    );
+    const script = `import { loadWatch } from ${JSON.stringify(module)};
+      const profile = loadWatch({ profilePath: ${JSON.stringify(folder)}, legacyProfilePath: ${JSON.stringify(legacy)},
+        log: { warn: (line) => console.error(line) } });
+      console.log(profile.alerts.length);`;
+    const args = ["--import", "tsx", ...(killAt ? ["--require", killer] : []), "--input-type=module", "-e", script];
+    try {
+      const { stdout } = await run(process.execPath, args, { env: { ...process.env, KILL_AT: killAt ?? "" } });
+      return { killed: false, stdout };
+    } catch (failure) {
+      return { killed: (failure as { signal?: string }).signal === "SIGKILL", stdout: "" };
+    }
+  }
+
+  it.each(["write", "named"] as const)(
+    "killed at the %s step, it leaves no watchlist or a whole one, and the next start loads the import",
+    { timeout: 30_000 },
+    async (killAt) => {
+      writeLegacy(earlier);
+      expect((await startUp(killAt)).killed).toBe(true);
+      if (existsSync(watchPath())) expect(readFileSync(watchPath(), "utf8")).toBe(earlier);
+      expect(await startUp()).toEqual({ killed: false, stdout: "4000\n" });
+      expect(readFileSync(watchPath(), "utf8")).toBe(earlier);
+    },
+  );
 });
 
 describe("writing", () => {

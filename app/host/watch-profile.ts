@@ -2,8 +2,19 @@
  * The watch profile: `watchlist.json` in the profile folder, loaded once at start-up (with the one-time import
  * from the earlier product's folder), replaced whole on every change, and the settings requests over it.
  */
-import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
-import { join } from "node:path";
+import {
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { codedError, isRecord, keyFor, label, type Target, networkPool, validateTarget } from "../chain/networks.ts";
 import { tokenLaunchRow } from "../feeds/evm-token-feed.ts";
 import type { TokenLaunch } from "../feeds/evm-token-feed.ts";
@@ -87,20 +98,54 @@ function readIfPresent(path: string): Uint8Array | undefined {
   }
 }
 
-/** Creates `path` with `bytes`, never over an existing file, readable by the owner only. */
+const IMPORT_PART = ".import.part";
+
+function flushFolder(path: string): void {
+  try {
+    const fd = openSync(dirname(path), "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Not every system can flush a folder.
+  }
+}
+
+/**
+ * Creates `path` with `bytes`, readable by the owner only, whole or not at all, and never over an existing
+ * file: the bytes go to a temporary file first, which is then linked to `path` (the link fails when a file is
+ * there). A crash leaves at most that temporary file, which the next import starts over.
+ */
 function createExclusive(path: string, bytes: Uint8Array): void {
-  const fd = openSync(path, "wx", 0o600);
+  const part = path + IMPORT_PART;
+  rmSync(part, { force: true });
+  const fd = openSync(part, "wx", 0o600);
   try {
     fchmodSync(fd, 0o600);
     writeSync(fd, bytes);
     fsyncSync(fd);
   } catch (error) {
     closeSync(fd);
-    // The file is ours and incomplete: left behind it would stop every later start-up.
-    unlinkSync(path);
+    rmSync(part, { force: true });
     throw error;
   }
   closeSync(fd);
+  try {
+    try {
+      linkSync(part, path);
+    } catch (error) {
+      const code = errorCode(error);
+      // A folder that cannot hold links: rename, still only where no file is.
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EXDEV") throw error;
+      if (existsSync(path)) throw Object.assign(new Error("The watchlist exists."), { code: "EEXIST" });
+      renameSync(part, path);
+    }
+    flushFolder(path);
+  } finally {
+    rmSync(part, { force: true });
+  }
 }
 
 function importLegacy({ profilePath, legacyProfilePath, log }: WatchFolders): Watch | undefined {

@@ -12,7 +12,7 @@ import { makeMessageBox } from "./message-box.ts";
 import { makeNotifications, type NoticeEvent } from "./notifications.ts";
 import { watchPowerResume } from "./power.ts";
 import { legacyProfileFolder, profileFolder } from "./profile-folder.ts";
-import { makeSaveDialog } from "./save-dialog.ts";
+import { makeSaveDialog, type PageDialogRequest } from "./save-dialog.ts";
 import { findOnPath, makeLauncher } from "./programs.ts";
 import { makeTaskbarPin } from "./taskbar-pin.ts";
 
@@ -194,9 +194,9 @@ describe("save dialog", () => {
     const asked: string[] = [];
     let answer!: (path: string | undefined) => void;
     const pageDialog = vi.fn(
-      (r: { suggestedPath: string }) =>
+      (r: PageDialogRequest) =>
         new Promise<string | undefined>((resolve) => {
-          asked.push(r.suggestedPath);
+          asked.push(r.kind === "save" ? r.suggestedPath : r.path);
           answer = resolve;
         }),
     );

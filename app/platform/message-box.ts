@@ -2,7 +2,10 @@ import type { DiagnosticLog } from "./log.ts";
 import { APP_NAME } from "./profile-folder.ts";
 import type { Launcher } from "./programs.ts";
 
-export type MessageBox = { show: (title: string, text: string) => Promise<void> };
+export type MessageBox = {
+  /** `log: false` when the caller has written the line to the log itself. */
+  show: (title: string, text: string, options?: { log?: boolean }) => Promise<void>;
+};
 
 /** Dialog programs tried in turn, each started without a shell; the texts are plain, never markup. */
 const DIALOGS: readonly { name: string; args: (title: string, text: string) => string[] }[] = [
@@ -25,9 +28,11 @@ export function makeMessageBox({
   env?: NodeJS.ProcessEnv;
 }): MessageBox {
   return {
-    show: async (title, text) => {
-      log.error(title);
-      log.error(text);
+    show: async (title, text, { log: logged = true } = {}) => {
+      if (logged) {
+        log.error(title);
+        log.error(text);
+      }
       if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
       for (const dialog of DIALOGS) {
         const file = launcher.find(dialog.name);

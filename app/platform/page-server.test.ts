@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
 import { PAGE_PATH } from "./bridge-requests.ts";
-import { type PageServer, startPageServer } from "./page-server.ts";
+import { type PageServer, rememberedPagePort, rememberPagePort, startPageServer } from "./page-server.ts";
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
@@ -320,5 +320,36 @@ describe("push channel", () => {
     expect(stream.status).toBe(403);
     stream.close();
     expect(server.streams()).toBe(0);
+  });
+});
+
+describe("a page origin that lasts across runs", () => {
+  const root = () => dir.path("ui");
+
+  it("takes the remembered port again when it is free, and a fresh one when it is taken", async () => {
+    const first = await startPageServer({ root: root(), handlers });
+    const port = first.port;
+    const taken = await startPageServer({ root: root(), handlers, port });
+    expect(taken.port).not.toBe(port);
+    await taken.close();
+    await first.close();
+    const again = await startPageServer({ root: root(), handlers, port });
+    expect(again.origin).toBe(`http://127.0.0.1:${port}`);
+    await again.close();
+  });
+
+  it.each([
+    ["a port", "40123\n", 40123],
+    ["a privileged port", "80", undefined],
+    ["a port beyond the range", "70000", undefined],
+    ["anything else", "40123; rm", undefined],
+  ])("remembers %s as %s", (_label, text, port) => {
+    const file = join(dir.dir, "remembered", "port");
+    rememberPagePort(file, 1, (path) => writeFileSync(path, text));
+    expect(rememberedPagePort(file)).toBe(port);
+  });
+
+  it("reads no port from a missing file", () => {
+    expect(rememberedPagePort(join(dir.dir, "none"))).toBeUndefined();
   });
 });

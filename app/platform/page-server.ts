@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, realpathSync } from "node:fs";
+import { createReadStream, mkdirSync, readFileSync, realpathSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { dirname } from "node:path";
 import {
   argumentsFromJson,
   type BridgeHandlers,
@@ -23,6 +24,11 @@ export type PageServerOptions = {
   imageHosts?: readonly string[];
   /** Request bodies above this size are refused before parsing. */
   maxBodyBytes?: number;
+  /**
+   * The port to take again when it is free, so the page keeps its origin (and with it the page's own storage)
+   * across runs; when it is taken, or absent, the system picks one.
+   */
+  port?: number;
 };
 
 export type PageServer = {
@@ -30,6 +36,8 @@ export type PageServer = {
   origin: string;
   /** The exact workspace page address, without fragment. */
   pageAddress: string;
+  /** The window's first address: an empty document on the same origin, with no secret and no script. */
+  startAddress: string;
   /**
    * Issues a fresh one-time launch token and returns the page address carrying it in its fragment. Any earlier
    * token and session secret stop working, and their event streams close.
@@ -46,9 +54,40 @@ const MIB = 1024 * 1024;
 const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 
+/** Path of the start document, the address the window opens on before it is sent to the workspace page. */
+export const START_PATH = "/start";
+const START_DOCUMENT =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="dark">' +
+  '<title>Quillarc</title></head><body bgcolor="#0b0b17"></body></html>';
+
 const newSecret = () => randomBytes(32).toString("base64url");
 
-/** Serves the page bundle and the guarded bridge on 127.0.0.1 with a port the system picks. */
+/** A port a remembered page origin may name: outside the privileged range. */
+export const reusablePort = (port: unknown): port is number =>
+  typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535;
+
+/** The page port remembered in `file`, or undefined when there is none or it is not a usable port. */
+export function rememberedPagePort(file: string): number | undefined {
+  try {
+    const text = readFileSync(file, "utf8").trim();
+    const port = /^\d{1,5}$/.test(text) ? Number(text) : undefined;
+    return reusablePort(port) ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Remembers the page port for the next run; a failure only costs the page its storage at the next start. */
+export function rememberPagePort(file: string, port: number, write: (path: string, text: string) => void): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    write(file, `${port}\n`);
+  } catch {
+    // Nothing else depends on it.
+  }
+}
+
+/** Serves the page bundle and the guarded bridge on 127.0.0.1, on the remembered port when it is free. */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const { handlers, imageHosts = [], maxBodyBytes = MIB } = options;
   const root = realpathSync(options.root);
@@ -164,13 +203,32 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return done(callRequest(req, res, path.slice("/bridge/".length)));
     }
     if (req.headers.host !== page.host) return notFound(res);
+    if (path === START_PATH && req.method === "GET") {
+      res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
+      res.end(START_DOCUMENT);
+      return;
+    }
     serveFile(req, res, path);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => {
+        server.off("listening", listened);
+        reject(error);
+      };
+      const listened = () => {
+        server.off("error", failed);
+        resolve();
+      };
+      server.once("error", failed);
+      server.once("listening", listened);
+      server.listen(port, "127.0.0.1");
+    });
+  if (reusablePort(options.port)) {
+    // Taken by another program (or another run of ours): a fresh port, and the page's storage starts anew.
+    await listen(options.port).catch(() => listen(0));
+  } else await listen(0);
   const port = (server.address() as AddressInfo).port;
   page.host = `127.0.0.1:${port}`;
   page.origin = `http://${page.host}`;
@@ -185,6 +243,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     origin: page.origin,
     pageAddress,
+    startAddress: `${page.origin}${START_PATH}`,
     launchUrl: () => {
       launchToken = newSecret();
       sessionSecret = undefined;

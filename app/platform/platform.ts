@@ -1,10 +1,11 @@
 import { createHash, randomUUID } from "node:crypto";
 import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { readWindowsIdentity, registerAppIdentity, type WindowsIdentity } from "./app-identity.ts";
 import type { BridgeHandlers } from "./bridge-gate.ts";
 import { REQUEST_DENIED, SAVE_DIALOG_ANSWER, SAVE_DIALOG_EVENT } from "./bridge-requests.ts";
-import { findChromium } from "./chromium.ts";
+import { findChromium, hasDisplay } from "./chromium.ts";
 import { makeClipboard, type Clipboard } from "./clipboard.ts";
 import { readText, writeFileAtomic } from "./files.ts";
 import { acquireInstanceLock, type LockResult, type SecondLaunch } from "./instance-lock.ts";
@@ -12,7 +13,7 @@ import { type LinkOpener, makeLinkOpener } from "./links.ts";
 import { type DiagnosticLog, makeDiagnosticLog } from "./log.ts";
 import { makeMessageBox, type MessageBox } from "./message-box.ts";
 import { makeNotifications, type Notifications } from "./notifications.ts";
-import { type PageServer, startPageServer } from "./page-server.ts";
+import { type PageServer, rememberedPagePort, rememberPagePort, startPageServer } from "./page-server.ts";
 import { type Clocks, type PowerWatch, watchPowerResume } from "./power.ts";
 import { APP_NAME, ensurePrivateFolder, legacyProfileFolder, profileFolder } from "./profile-folder.ts";
 import { type Launcher, makeLauncher } from "./programs.ts";
@@ -37,6 +38,8 @@ export type Platform = {
   registerAppIdentity: () => boolean;
   /** The browser program, or undefined when none is installed. */
   chromium: string | undefined;
+  /** Whether there is a desktop to show the window on (always, for the tests' headless window). */
+  display: boolean;
   /** The program's own folder: the package manifest, the page bundle and the build settings lie here. */
   programFolder: string;
   profilePath: string;
@@ -89,7 +92,8 @@ export type PlatformOptions = {
   stdout?: { write: (text: string) => unknown };
 };
 
-const defaultProgramFolder = () => join(import.meta.dirname, "..", "..");
+// Two folders up from this module, whether it runs from its source folder or from the built host bundle.
+const defaultProgramFolder = () => join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export function createPlatform(options: PlatformOptions = {}): Platform {
   const { env = process.env, os = process.platform, imageHosts = [], stdout = process.stdout } = options;
@@ -105,10 +109,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let starting: Promise<PageServer> | undefined;
   let appWindow: AppWindow | undefined;
 
+  // Beside the page storage it keeps: the same port gives the same page origin, and Chromium keys storage by it.
+  const portFile = join(profilePath, "chromium", "quillarc-page-port");
   const ready = () => {
     starting ??= (async () => {
       ensurePrivateFolder(profilePath);
-      server = await startPageServer({ root: pageRoot, handlers, imageHosts });
+      server = await startPageServer({ root: pageRoot, handlers, imageHosts, port: rememberedPagePort(portFile) });
       return server;
     })();
     return starting;
@@ -116,12 +122,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const windowExists = () => appWindow?.exists() === true;
 
   // The page-drawn save dialog: one pending answer per push, settled by the page or by the window closing.
-  const pendingDialogs = new Map<string, (path: string | undefined) => void>();
-  handlers.set(SAVE_DIALOG_ANSWER, (id, path) => {
+  const pendingDialogs = new Map<string, (answer: unknown) => void>();
+  handlers.set(SAVE_DIALOG_ANSWER, (id, answer) => {
     const settle = typeof id === "string" ? pendingDialogs.get(id) : undefined;
     if (!settle) throw new Error(REQUEST_DENIED);
     pendingDialogs.delete(id as string);
-    settle(typeof path === "string" ? path : undefined);
+    settle(answer);
   });
   const pageDialog: PageSaveDialog = async (request) => {
     const shown = appWindow;
@@ -129,7 +135,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     for (let waited = 0; shown?.exists() && server?.streams() === 0 && waited < 5000; waited += 50) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    return new Promise((resolve) => {
+    return new Promise<unknown>((resolve) => {
       const id = randomUUID();
       if (!shown?.exists() || !server?.push(SAVE_DIALOG_EVENT, { id, ...request })) return resolve(undefined);
       pendingDialogs.set(id, resolve);
@@ -148,6 +154,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     // No Windows facility is reachable from Node itself; a Windows build supplies the registration here.
     registerAppIdentity: () => registerAppIdentity(os, windowsIdentity, () => undefined),
     chromium: findChromium(env),
+    // Only an X11 or Wayland desktop is named in the environment; Windows and macOS always have one.
+    display: os === "win32" || os === "darwin" || Boolean(env[TEST_SETTINGS.headless]) || hasDisplay(env),
     programFolder,
     profilePath,
     legacyProfilePath: legacyProfileFolder(env, home, os),
@@ -159,9 +167,11 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     openWindow: async () => {
       const chromium = findChromium(env);
       if (!chromium) throw new Error("Chromium was not found.");
+      const pages = await ready();
       appWindow = await openWindow({
         chromium,
         userDataDir: join(profilePath, "chromium"),
+        startAddress: pages.startAddress,
         headless: Boolean(env[TEST_SETTINGS.headless]),
       });
       return appWindow;
@@ -170,6 +180,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const pages = await ready();
       if (!appWindow) throw new Error("The window does not exist.");
       await appWindow.show(pages.pageAddress, pages.launchUrl);
+      // Written only once a window shows the page: a start that stops earlier leaves the profile as it was.
+      if (rememberedPagePort(portFile) !== pages.port) rememberPagePort(portFile, pages.port, writeFileAtomic);
     },
     window: () => (windowExists() ? appWindow : undefined),
     focusWindow: async () => {

@@ -1,12 +1,20 @@
-import { existsSync, realpathSync, statSync } from "node:fs";
+import { existsSync, lstatSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, isAbsolute, join, normalize, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, normalize, sep } from "node:path";
 import type { Launcher } from "./programs.ts";
 
 export type FileFilter = { name: string; extensions: readonly string[] };
 export type SaveRequest = { title: string; suggestedName: string; filters: readonly FileFilter[] };
-/** A save dialog drawn by the page itself, for systems without a dialog program: resolves to a path or none. */
-export type PageSaveDialog = (request: SaveRequest & { suggestedPath: string }) => Promise<string | undefined>;
+/**
+ * What the page-drawn dialog is asked: a "save as" form, or whether to replace a file that is already there.
+ * The page answers a form with the typed path and the index of the chosen file type (or a plain path), a
+ * replace question with true; anything else is a cancel.
+ */
+export type PageDialogRequest =
+  | (SaveRequest & { kind: "save"; suggestedPath: string })
+  | { kind: "replace"; title: string; path: string; name: string };
+/** A dialog drawn by the page itself, for systems without a dialog program. */
+export type PageSaveDialog = (request: PageDialogRequest) => Promise<unknown>;
 
 export type SaveDialog = {
   /** Asks for a file to write; undefined when the user cancelled or the chosen path is not acceptable. */
@@ -31,6 +39,27 @@ export function acceptableSavePath(path: unknown, programFolder: string): string
   }
   return file;
 }
+
+/** The path the page's form gave, with the chosen file type's extension added to a name typed without one. */
+export function typedSavePath(answer: unknown, filters: readonly FileFilter[]): string | undefined {
+  const given = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+  const path = typeof answer === "string" ? answer : given.path;
+  if (typeof path !== "string" || path.trim() === "") return undefined;
+  const typed = path.trim();
+  const index = typeof given.filter === "number" && Number.isInteger(given.filter) ? given.filter : 0;
+  const extension = (filters[index] ?? filters[0])?.extensions[0];
+  const name = basename(typed);
+  return extension === undefined || name === "" || name.includes(".") ? typed : `${typed}.${extension}`;
+}
+
+const present = (path: string) => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** The folder a save dialog opens first: the user's downloads folder when there is one. */
 export function defaultSaveFolder(home = homedir()): string {
@@ -70,7 +99,18 @@ export function makeSaveDialog({
       }
     }
     if (!pageDialog) return undefined;
-    return acceptableSavePath(await pageDialog({ ...request, suggestedPath }), programFolder);
+    // Like the dialog program: a name that is taken is replaced only when the user says so; no goes back.
+    for (let shown = suggestedPath; ; ) {
+      const typed = typedSavePath(
+        await pageDialog({ ...request, kind: "save", suggestedPath: shown }),
+        request.filters,
+      );
+      const path = acceptableSavePath(typed, programFolder);
+      if (path === undefined || !present(path)) return path;
+      const replace = await pageDialog({ kind: "replace", title: request.title, path, name: basename(path) });
+      if (replace === true) return path;
+      shown = path;
+    }
   };
 
   return {

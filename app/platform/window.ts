@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { type CdpConnection, type CdpEvent, connectCdpPipe } from "./cdp.ts";
+import { chromiumEnded } from "./chromium.ts";
 
 export type Size = { width: number; height: number };
 
@@ -9,6 +10,11 @@ export type WindowOptions = {
   chromium: string;
   /** Chromium's own profile (the page's local storage lives here); inside the application's profile folder. */
   userDataDir: string;
+  /**
+   * The address the window opens on. Chromium makes an app window only for a real page address, so this is the
+   * page server's own start document: on the workspace's origin, and with no secret, since it is on the command line.
+   */
+  startAddress: string;
   headless?: boolean;
   size?: Size;
   minimumSize?: Size;
@@ -96,11 +102,27 @@ export function chromiumArguments(options: WindowOptions): string[] {
     "--deny-permission-prompts",
     "--noerrdialogs",
   ];
-  if (asRoot) args.push("--no-sandbox");
-  // The page address travels over the pipe, never on the command line, where other processes could read it.
-  if (headless) args.push("--headless=new", "about:blank");
-  else args.push("--app=about:blank");
+  // Chromium's sandbox cannot start as root; the warning bar it then shows would cover the page's title band.
+  if (asRoot) args.push("--no-sandbox", "--test-type");
+  // The workspace address and its launch token travel over the pipe later, never on the command line, where other
+  // processes could read them.
+  if (headless) args.push("--headless=new", options.startAddress);
+  else args.push(`--app=${options.startAddress}`);
   return args;
+}
+
+export type ScreenArea = { left: number; top: number; width: number; height: number };
+
+/** The window's first bounds: the wanted size clamped to the work area, yet never below the minimum, centred. */
+export function fitBounds(area: ScreenArea, size: Size, minimum: Size): Required<Omit<WindowBounds, "windowState">> {
+  const width = Math.max(Math.min(size.width, area.width), minimum.width);
+  const height = Math.max(Math.min(size.height, area.height), minimum.height);
+  return {
+    left: area.left + Math.max(0, Math.floor((area.width - width) / 2)),
+    top: area.top + Math.max(0, Math.floor((area.height - height) / 2)),
+    width,
+    height,
+  };
 }
 
 const hexColor = (text: string) => {
@@ -111,52 +133,150 @@ const hexColor = (text: string) => {
 };
 
 const ignore = () => undefined;
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Starts Chromium in app mode and takes control of its one window over the DevTools pipe. */
-export async function openWindow(options: WindowOptions): Promise<AppWindow> {
-  const { minimumSize = MINIMUM_SIZE, background = WINDOW_BACKGROUND, sizeCheckMs = 500 } = options;
+/** How many of Chromium's last standard-error lines a start-up failure quotes, and how long each may be. */
+const TAIL_LINES = 3;
+const TAIL_CHARS = 300;
+
+type Browser = {
+  child: ChildProcess;
+  cdp: CdpConnection;
+  /** Resolves once the process has ended, or could not be started. */
+  exited: Promise<void>;
+  /** How it ended, once it has. */
+  ending: () => { code: number | null; signal: string | null } | undefined;
+  /** Its last lines on standard error, without Chromium's log prefix. */
+  lastLines: () => string[];
+};
+
+/** Starts the Chromium process with the pipe on fds 3 and 4 and keeps the tail of what it says on stderr. */
+function launchChromium(options: WindowOptions): Browser {
   const child: ChildProcess = spawn(options.chromium, chromiumArguments(options), {
-    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     shell: false,
     // Chromium's crash handler keeps its database under this folder (else ~/.config/chromium): keep it inside.
     env: { ...process.env, CHROME_CONFIG_HOME: options.userDataDir },
   });
-  const cdp: CdpConnection = connectCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const cdp = connectCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let tail: string[] = [];
+  let partial = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    const lines = (partial + chunk.toString("utf8")).split("\n");
+    partial = (lines.pop() ?? "").slice(-TAIL_CHARS);
+    const said = lines
+      .map((l) =>
+        l
+          .replace(/^\[[^\]]*\]\s*/, "")
+          .trim()
+          .slice(0, TAIL_CHARS),
+      )
+      .filter(Boolean);
+    tail = [...tail, ...said].slice(-TAIL_LINES);
+  });
+  let ending: { code: number | null; signal: string | null } | undefined;
   const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    child.once("exit", () => resolve());
-    child.once("error", () => resolve());
+    child.once("exit", (code, signal) => {
+      ending = { code, signal };
+      resolve();
+    });
+    child.once("error", (error) => {
+      ending ??= { code: null, signal: null };
+      tail = [...tail, error.message].slice(-TAIL_LINES);
+      resolve();
+    });
   });
+  const lastLines = () => (partial.trim() ? [...tail, partial.trim()].slice(-TAIL_LINES) : tail);
+  return { child, cdp, exited, ending: () => ending, lastLines };
+}
 
-  let gone = false;
-  let markClosed!: () => void;
-  const closed = new Promise<void>((r) => {
-    markClosed = r;
-  });
-  let sizeTimer: NodeJS.Timeout | undefined;
-  const finish = () => {
-    if (gone) return;
-    gone = true;
-    if (sizeTimer) clearTimeout(sizeTimer);
-    cdp.close();
-    markClosed();
+/** Waits for the one page target Chromium opens with its window. */
+async function waitForPageTarget(cdp: CdpConnection, timeoutMs: number): Promise<string> {
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const { targetInfos } = (await cdp.send("Target.getTargets")) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === "page")?.targetId;
+    if (page !== undefined) return page;
+    if (Date.now() > until) throw new Error("The browser window did not open.");
+    await pause(50);
+  }
+}
+
+type SendMain = (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+/** Reads the screen's work area from the page; undefined when the browser gives nothing usable. */
+async function readWorkArea(sendMain: SendMain): Promise<ScreenArea | undefined> {
+  const expression =
+    "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })";
+  const reply = (await sendMain("Runtime.evaluate", { expression, returnByValue: true })) as {
+    result?: { value?: Record<string, unknown> };
   };
-  void exited.then(finish);
-  void cdp.closed.then(finish);
+  const area = reply.result?.value;
+  const whole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+  if (!area || !whole(area.left) || !whole(area.top) || !whole(area.width) || !whole(area.height)) return undefined;
+  if (area.width <= 0 || area.height <= 0) return undefined;
+  return { left: area.left, top: area.top, width: area.width, height: area.height };
+}
 
-  let mainTarget: string | undefined;
-  let mainSession: string | undefined;
-  let windowId: number | undefined;
+/** Sizes the window to the work area and centres it; a window that cannot be placed keeps its first size. */
+async function fitToScreen(cdp: CdpConnection, sendMain: SendMain, windowId: number, size: Size, minimum: Size) {
+  try {
+    const area = await readWorkArea(sendMain);
+    if (area) await cdp.send("Browser.setWindowBounds", { windowId, bounds: fitBounds(area, size, minimum) });
+  } catch {
+    // Placement is a comfort: the window still works where it opened.
+  }
+}
+
+/** Grows the window back to the minimum size whenever it is found smaller; stops once the window is gone. */
+function watchMinimumSize(cdp: CdpConnection, windowId: number, minimum: Size, everyMs: number, gone: () => boolean) {
+  let timer: NodeJS.Timeout | undefined;
+  const check = async () => {
+    timer = undefined;
+    if (gone()) return;
+    try {
+      const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: WindowBounds };
+      const width = bounds.width ?? 0;
+      const height = bounds.height ?? 0;
+      if (bounds.windowState === "normal" && (width < minimum.width || height < minimum.height)) {
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: Math.max(width, minimum.width), height: Math.max(height, minimum.height) },
+        });
+      }
+    } catch {
+      // The window may be closing; the next check or the close settles it.
+    }
+    if (!gone()) timer = setTimeout(check, everyMs);
+  };
+  timer = setTimeout(check, everyMs);
+  return () => {
+    if (timer) clearTimeout(timer);
+  };
+}
+
+type NavigationGuard = {
+  onMainEvent: (event: CdpEvent) => void;
+  /** Lets exactly `pageAddress` load, from `launchUrl`, and resolves once it has loaded. */
+  load: (pageAddress: string, launchUrl: () => string, closed: Promise<void>) => Promise<void>;
+};
+
+/**
+ * The main frame's navigation rule: every document request is paused, and only the one the host itself started
+ * for the workspace page goes on. A workspace replaced behind the host's back is loaded again, with a new token.
+ */
+function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone: () => boolean): NavigationGuard {
   let allowedDocument: string | undefined;
   let launchUrl: (() => string) | undefined;
   let armed = false;
   let recoveries = 0;
   let loadWaiter: (() => void) | undefined;
-  const sendMain = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, mainSession);
 
-  /** Loads the page with a fresh launch token; the only document load the window lets through. */
   const navigate = async () => {
-    if (!launchUrl || gone) return;
+    if (!launchUrl || gone()) return;
     armed = true;
     const reply = await sendMain("Page.navigate", { url: launchUrl() });
     if (typeof reply.errorText === "string" && reply.errorText) {
@@ -168,7 +288,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const onPaused = (params: Record<string, unknown>) => {
     const requestId = params.requestId as string;
     const url = (params.request as { url?: string } | undefined)?.url;
-    const allowed = armed && url === allowedDocument && params.frameId === mainTarget;
+    const allowed = armed && url === allowedDocument && params.frameId === mainFrame;
     if (allowed) {
       armed = false;
       void sendMain("Fetch.continueRequest", { requestId }).catch(ignore);
@@ -178,8 +298,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     }
   };
 
-  const onMainEvent = (event: CdpEvent) => {
-    const { method, params } = event;
+  const onMainEvent = ({ method, params }: CdpEvent) => {
     if (method === "Fetch.requestPaused") return onPaused(params);
     if (method === "Page.loadEventFired") {
       loadWaiter?.();
@@ -201,65 +320,111 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     if (method === "Inspector.targetCrashed" && recoveries++ < 3) void navigate().catch(ignore);
   };
 
-  let markAttached!: () => void;
-  const attached = new Promise<void>((r) => {
-    markAttached = r;
-  });
-  cdp.onEvent((event) => {
-    const { method, params, sessionId } = event;
-    if (sessionId && sessionId === mainSession) return onMainEvent(event);
-    if (sessionId && method === "Fetch.requestPaused") {
-      void cdp
-        .send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId)
-        .catch(ignore);
-      return;
-    }
-    if (method === "Target.attachedToTarget") {
-      const info = params.targetInfo as { targetId: string; type: string };
-      const session = params.sessionId as string;
-      if (info.targetId === mainTarget && mainSession === undefined) {
-        mainSession = session;
-        markAttached();
-      } else if (info.type === "page") {
-        // Every other window or tab (window.open, target=_blank, a middle click) is closed before it loads
-        // anything: its document requests fail, and the opener's script, which waits for it, goes on.
-        void cdp
-          .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, session)
-          .then(() => cdp.send("Runtime.runIfWaitingForDebugger", {}, session))
-          .finally(() => cdp.send("Target.closeTarget", { targetId: info.targetId }))
-          .catch(ignore);
-      } else if (params.waitingForDebugger) {
-        void cdp
-          .send("Runtime.runIfWaitingForDebugger", {}, session)
-          .then(() => cdp.send("Target.detachFromTarget", { sessionId: session }))
-          .catch(ignore);
-      }
-      return;
-    }
-    if (method === "Target.targetDestroyed" && params.targetId === mainTarget) finish();
-    if (method === "Target.detachedFromTarget" && params.sessionId === mainSession) finish();
-  });
-
-  const checkSize = async () => {
-    sizeTimer = undefined;
-    if (gone || windowId === undefined) return;
-    try {
-      const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: WindowBounds };
-      const width = bounds.width ?? 0;
-      const height = bounds.height ?? 0;
-      if (bounds.windowState === "normal" && (width < minimumSize.width || height < minimumSize.height)) {
-        await cdp.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { width: Math.max(width, minimumSize.width), height: Math.max(height, minimumSize.height) },
-        });
-      }
-    } catch {
-      // The window may be closing; the next check or the close settles it.
-    }
-    if (!gone) sizeTimer = setTimeout(checkSize, sizeCheckMs);
+  const load = async (pageAddress: string, nextUrl: () => string, closed: Promise<void>) => {
+    allowedDocument = pageAddress;
+    launchUrl = nextUrl;
+    const loaded = new Promise<void>((r) => {
+      loadWaiter = r;
+    });
+    await navigate();
+    await Promise.race([loaded, closed]);
+    if (gone()) throw new Error("The window closed before the workspace page loaded.");
   };
+  return { onMainEvent, load };
+}
 
+/**
+ * Routes the browser's events: the main page's to `onMainEvent`; every other window or tab is closed before it
+ * loads anything; workers and the like are let run and left alone. Resolves with the main page's session.
+ */
+function routeTargets(
+  cdp: CdpConnection,
+  mainTarget: string,
+  onMainEvent: (event: CdpEvent) => void,
+  onGone: () => void,
+): Promise<string> {
+  let mainSession: string | undefined;
+  return new Promise((resolve) => {
+    cdp.onEvent((event) => {
+      const { method, params, sessionId } = event;
+      if (sessionId && sessionId === mainSession) return onMainEvent(event);
+      if (sessionId && method === "Fetch.requestPaused") {
+        void cdp
+          .send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId)
+          .catch(ignore);
+        return;
+      }
+      if (method === "Target.attachedToTarget") {
+        const info = params.targetInfo as { targetId: string; type: string };
+        const session = params.sessionId as string;
+        if (info.targetId === mainTarget && mainSession === undefined) {
+          mainSession = session;
+          resolve(session);
+        } else if (info.type === "page") {
+          // window.open, target=_blank, a middle click: its document requests fail, and the opener's script,
+          // which waits for it, goes on.
+          void cdp
+            .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, session)
+            .then(() => cdp.send("Runtime.runIfWaitingForDebugger", {}, session))
+            .finally(() => cdp.send("Target.closeTarget", { targetId: info.targetId }))
+            .catch(ignore);
+        } else if (params.waitingForDebugger) {
+          void cdp
+            .send("Runtime.runIfWaitingForDebugger", {}, session)
+            .then(() => cdp.send("Target.detachFromTarget", { sessionId: session }))
+            .catch(ignore);
+        }
+        return;
+      }
+      if (method === "Target.targetDestroyed" && params.targetId === mainTarget) onGone();
+      if (method === "Target.detachedFromTarget" && mainSession !== undefined && params.sessionId === mainSession) {
+        onGone();
+      }
+    });
+  });
+}
+
+/** Every permission of the page's origin answered no. */
+async function denyPermissions(cdp: CdpConnection, origin: string) {
+  await cdp.send("Browser.resetPermissions").catch(ignore);
+  await cdp.send("Browser.grantPermissions", { origin, permissions: [] }).catch(ignore);
+  for (const name of PERMISSIONS) {
+    await cdp.send("Browser.setPermission", { origin, permission: { name }, setting: "denied" }).catch(ignore);
+  }
+}
+
+/** Starts Chromium in app mode on the start address and takes control of its one window over the DevTools pipe. */
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  const { minimumSize = MINIMUM_SIZE, background = WINDOW_BACKGROUND, sizeCheckMs = 500 } = options;
+  const { size = WINDOW_SIZE, headless = false } = options;
+  const browser = launchChromium(options);
+  const { child, cdp, exited } = browser;
+
+  let gone = false;
+  let markClosed!: () => void;
+  const closed = new Promise<void>((r) => {
+    markClosed = r;
+  });
+  let stopSizeWatch: (() => void) | undefined;
+  const finish = () => {
+    if (gone) return;
+    gone = true;
+    stopSizeWatch?.();
+    cdp.close();
+    markClosed();
+  };
+  void exited.then(finish);
+  void cdp.closed.then(finish);
+  const isGone = () => gone;
+
+  let mainSession: string | undefined;
+  let windowId: number | undefined;
+  let guard: NavigationGuard | undefined;
+  const sendMain: SendMain = (method, params = {}) => cdp.send(method, params, mainSession);
+
+  let stopping = false;
   const stop = async () => {
+    stopping = true;
     if (child.exitCode === null && child.signalCode === null) {
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
       // A clean browser exit flushes the page's local storage; a broken pipe falls back to a signal.
@@ -271,21 +436,12 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   };
 
   try {
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    const until = Date.now() + 20_000;
-    while (mainTarget === undefined) {
-      const { targetInfos } = (await cdp.send("Target.getTargets")) as {
-        targetInfos: { targetId: string; type: string }[];
-      };
-      mainTarget = targetInfos.find((t) => t.type === "page")?.targetId;
-      if (mainTarget === undefined) {
-        if (Date.now() > until) throw new Error("The browser window did not open.");
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
+    const mainTarget = await waitForPageTarget(cdp, 20_000);
+    guard = makeNavigationGuard(sendMain, mainTarget, isGone);
+    const attached = routeTargets(cdp, mainTarget, guard.onMainEvent, finish);
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await Promise.race([attached, cdp.closed]);
-    if (gone) throw new Error("The browser window did not open.");
+    mainSession = await Promise.race([attached, cdp.closed.then(() => undefined)]);
+    if (gone || mainSession === undefined) throw new Error("The browser window did not open.");
     await sendMain("Page.enable");
     await sendMain("Inspector.enable").catch(ignore);
     await sendMain("Fetch.enable", {
@@ -296,28 +452,21 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     await sendMain("Runtime.runIfWaitingForDebugger").catch(ignore);
     await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(ignore);
     ({ windowId } = (await cdp.send("Browser.getWindowForTarget", { targetId: mainTarget })) as { windowId: number });
-    sizeTimer = setTimeout(checkSize, sizeCheckMs);
+    // A headless browser has no screen to fit; its window keeps the size it was started with.
+    if (!headless) await fitToScreen(cdp, sendMain, windowId, size, minimumSize);
+    stopSizeWatch = watchMinimumSize(cdp, windowId, minimumSize, sizeCheckMs, isGone);
   } catch (error) {
+    // A pipe that broke because Chromium ended is reported with what Chromium said, not as a lost connection.
+    await Promise.race([exited, pause(1000)]);
+    const ended = stopping ? undefined : browser.ending();
     await stop();
-    throw error;
+    throw ended ? chromiumEnded(ended.code, ended.signal, browser.lastLines()) : error;
   }
 
   return {
     show: async (pageAddress, nextUrl) => {
-      const origin = new URL(pageAddress).origin;
-      await cdp.send("Browser.resetPermissions").catch(ignore);
-      await cdp.send("Browser.grantPermissions", { origin, permissions: [] }).catch(ignore);
-      for (const name of PERMISSIONS) {
-        await cdp.send("Browser.setPermission", { origin, permission: { name }, setting: "denied" }).catch(ignore);
-      }
-      allowedDocument = pageAddress;
-      launchUrl = nextUrl;
-      const loaded = new Promise<void>((r) => {
-        loadWaiter = r;
-      });
-      await navigate();
-      await Promise.race([loaded, closed]);
-      if (gone) throw new Error("The window closed before the workspace page loaded.");
+      await denyPermissions(cdp, new URL(pageAddress).origin);
+      await guard!.load(pageAddress, nextUrl, closed);
     },
     focus: async () => {
       if (gone || windowId === undefined) return;

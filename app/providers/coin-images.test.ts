@@ -15,6 +15,7 @@ describe("coinImage", () => {
     ["token list icon", `${imageEndpoints.jupiterImages}/token-icons/${HEX}.webp`],
     ["content image without a query", content("")],
     ["content image with every option", content("?width=800&height=800&quality=95&format=auto")],
+    ["content image with an empty query", content("?")],
   ])("accepts %s", (_, url) => {
     expect(coinImage(url)).toBe(url);
   });
@@ -40,6 +41,7 @@ describe("coinImage", () => {
     ["a content image with a w parameter", content("?w=800")],
     ["a content image with a fit parameter", content("?width=64&fit=crop")],
     ["a content image with a long quality", content("?quality=1000")],
+    ["a content image with an empty parameter", content("?width=64&")],
     ["a short content id", `${imageEndpoints.dexScreenerContent}/cms/images/abc`],
     ["another host", "https://example.com/coins/images/1/large/bitcoin.png"],
     ["a look-alike host", "https://coin-images.coingecko.com.example.com/coins/images/1/large/bitcoin.png"],

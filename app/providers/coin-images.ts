@@ -40,7 +40,8 @@ const forms: ReadonlyMap<string, ImageForm> = new Map<string, ImageForm>([
     hostOf(imageEndpoints.dexScreenerContent),
     (path, query) =>
       CONTENT_IMAGE_PATH.test(path) &&
-      (query === undefined || query.split("&").every((parameter) => CONTENT_PARAMETER.test(parameter))),
+      // An empty query ("?") names no parameter, so nothing outside the allowed four.
+      (query === undefined || query === "" || query.split("&").every((parameter) => CONTENT_PARAMETER.test(parameter))),
   ],
 ]);
 

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   CONTRACT_MESSAGE,
@@ -257,6 +258,17 @@ describe("decodeTransfers", () => {
     expect(rows[0]?.amountRaw).toBe(amountRaw);
   });
 
+  it.each([
+    [77, 77],
+    ["19235034", 19235034],
+    ["0x4d", undefined],
+    ["-1", undefined],
+    [1.5, undefined],
+  ])("reads block number %j as %s", (block, expected) => {
+    const [row] = decodeTransfers({ items: [tokenItem("5", { block_number: block })] }, "token", C);
+    expect(row?.block).toBe(expected);
+  });
+
   it("marks untagged senders and recipients, and keeps only successful native transfers", () => {
     const [row] = decodeTransfers({ items: [tokenItem("42")] }, "token", C);
     expect(row).toEqual({
@@ -442,6 +454,43 @@ describe("decodeSolanaSecurity", () => {
 
   it("fails when the result is about another mint", () => {
     expect(() => decodeSolanaSecurity({ code: 1, result: { other: record } }, MINT)).toThrow(SOLANA_SECURITY_MESSAGE);
+  });
+
+  // The service's published shape: fixtures/SOURCES.md names where it comes from.
+  it("reads the service's own reply: listed creators, listed hooks and token-account holders", () => {
+    const reply = JSON.parse(
+      readFileSync(new URL("./fixtures/goplus-solana-token-security.json", import.meta.url), "utf8"),
+    );
+    const labels = decodeSolanaSecurity(reply, "DezXAZ8z7PnrnRJjz3wXBoRgixCa6xjnB7YaB1pPB263");
+    expect(labels).toMatchObject({
+      name: "Bonk",
+      symbol: "Bonk",
+      creators: ["9AhKqLR67hwapvG8SA2JFXaCshXc9nALJjpKaHZrsbkw"],
+      holderCount: 983211,
+      checks: { mintable: false, freezable: false, nonTransferable: false, metadataMutable: true, transferHook: true },
+    });
+    expect(labels.holders.map((row) => [row.address, row.share])).toEqual([
+      ["2vPvEovB1gw8bAUqasThEv6YMAdJ77AU3RxiUNqknEiw", 0.0679],
+    ]);
+  });
+
+  it.each([
+    ["a creators list", { creators: [{ address: MINT, malicious_address: 0 }] }, { creators: [MINT] }],
+    ["the older creator list", { creator: [MINT] }, { creators: [MINT] }],
+    ["an empty hook list", { transfer_hook: [] }, { checks: { transferHook: undefined } }],
+    ["a hook list", { transfer_hook: [{ address: "bad" }, { address: MINT }] }, { checks: { transferHook: true } }],
+    ["a hook record", { transfer_hook: { address: MINT } }, { checks: { transferHook: true } }],
+    ["the model's none_transferable", { none_transferable: "1" }, { checks: { nonTransferable: true } }],
+  ])("reads %s", (_, fields, expected) => {
+    expect(decodeSolanaSecurity({ code: 1, result: { [MINT]: fields } }, MINT)).toMatchObject(expected);
+  });
+
+  it.each([["token_account"], ["account"]])("reads holders keyed by %s", (key) => {
+    const labels = decodeSolanaSecurity(
+      { code: 1, result: { [MINT]: { holders: [{ [key]: MINT, percent: "0.2" }] } } },
+      MINT,
+    );
+    expect(labels.holders.map((row) => row.address)).toEqual([MINT]);
   });
 });
 

@@ -355,6 +355,12 @@ export function untaggedAccount(account: unknown): boolean {
   );
 }
 
+/** The explorer writes block numbers as JSON numbers or as decimal text. */
+function blockNumber(value: unknown): number | undefined {
+  const n = typeof value === "string" && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  return Number.isSafeInteger(n) && (n as number) >= 0 ? (n as number) : undefined;
+}
+
 const RAW_QUANTITY = /^\d{1,80}$/;
 
 /** One explorer transfer item, or nothing when it is incomplete, empty or about another token. */
@@ -373,7 +379,7 @@ export function transfer(item: unknown, kind: "token" | "native", token?: string
     return undefined;
   }
   if (kind === "native" && own(item, "result") !== "success") return undefined;
-  const block = own(item, "block_number");
+  const block = blockNumber(own(item, "block_number"));
   return {
     from,
     to,
@@ -381,7 +387,7 @@ export function transfer(item: unknown, kind: "token" | "native", token?: string
     hash: txHash,
     kind,
     amountRaw: BigInt(quantity).toString(),
-    ...(Number.isSafeInteger(block) && (block as number) >= 0 ? { block: block as number } : {}),
+    ...(block === undefined ? {} : { block }),
     external: untaggedAccount(own(item, "from")),
     recipientExternal: untaggedAccount(own(item, "to")),
   };
@@ -470,11 +476,19 @@ export function decodeSecurity(reply: unknown, token: string, network: string): 
 const binaryFlag = (value: unknown) =>
   value === "1" || value === 1 ? true : value === "0" || value === 0 ? false : undefined;
 
+/** The service lists hook programs ([{address, malicious_address}]); a single record is read the same way. */
+function transferHook(value: unknown): true | undefined {
+  const entries = Array.isArray(value) ? value.slice(0, 20) : [value];
+  return entries.some((entry) => networkAddress("solana", own(entry, "address")) !== undefined) ? true : undefined;
+}
+
 /** Token-security labels of a Solana mint. */
 export function decodeSolanaSecurity(reply: unknown, mint: string): SecurityLabels {
   const { record, partial } = securityResult(reply, networkAddress("solana", mint), SOLANA_SECURITY_MESSAGE);
   const creators = new Set<string>();
-  for (const entry of list(record.creator).slice(0, 20)) {
+  // The service sends "creators" ({address, malicious_address} records); "creator" is the older name.
+  const listed = Object.hasOwn(record, "creators") ? record.creators : record.creator;
+  for (const entry of list(listed).slice(0, 20)) {
     const creator = networkAddress("solana", typeof entry === "string" ? entry : own(entry, "address"));
     if (creator !== undefined) creators.add(creator);
   }
@@ -491,11 +505,12 @@ export function decodeSolanaSecurity(reply: unknown, mint: string): SecurityLabe
     checks: {
       mintable: binaryFlag(at(record, "mintable", "status")),
       freezable: binaryFlag(at(record, "freezable", "status")),
-      nonTransferable: binaryFlag(record.non_transferable),
+      // Replies carry "non_transferable"; the service's own model names it "none_transferable".
+      nonTransferable: binaryFlag(record.non_transferable ?? record.none_transferable),
       metadataMutable: binaryFlag(at(record, "metadata_mutable", "status")),
       feeMutable: binaryFlag(at(record, "transfer_fee_upgradable", "status")),
       defaultFrozen: frozen === "2" || frozen === 2 ? true : frozen === "1" || frozen === 1 ? false : undefined,
-      transferHook: networkAddress("solana", at(record, "transfer_hook", "address")) === undefined ? undefined : true,
+      transferHook: transferHook(record.transfer_hook),
     },
   };
 }

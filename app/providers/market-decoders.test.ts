@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HttpPeer, startHttpPeer } from "../../test/kit/http-peer.ts";
 import { fixtureKey } from "../../test/kit/solana.ts";
@@ -409,6 +410,14 @@ describe("decodePriceHistory and normalizePricePoints", () => {
     expect(decodeListingCandles({}, "1D", NOW)).toEqual([]);
   });
 
+  // The listing service's OpenAPI example for /coins/{id}/ohlc; fixtures/SOURCES.md names the source.
+  it("decodes the listing service's own OHLC example", () => {
+    const published = JSON.parse(readFileSync(new URL("./fixtures/coingecko-ohlc.json", import.meta.url), "utf8"));
+    const candles = decodeListingCandles(published, "1W", 1709424000000);
+    expect(candles.map((candle) => candle[0])).toEqual([1709395200000, 1709409600000, 1709424000000]);
+    expect(candles[1]).toEqual([1709409600000, 61828, 62139, 61726, 62139]);
+  });
+
   it("joins a half hour with the whole hour after it", () => {
     const at = (h: number, m = 0) => TODAY + h * HOUR + m * 60_000;
     const candles: Candle[] = [
@@ -643,6 +652,20 @@ describe("readDexPaprikaPool", () => {
   ])("gives nothing for %s", async (_, reply) => {
     index.route(`/networks/solana/pools/${SOL_POOL}`, { json: reply });
     expect(await lookup()).toBeUndefined();
+  });
+
+  // The service's published pool record lists its tokens; fixtures/SOURCES.md names the source.
+  it("reads the tokens list of the service's own pool record", async () => {
+    const published = JSON.parse(readFileSync(new URL("./fixtures/dexpaprika-pool.json", import.meta.url), "utf8"));
+    const pool = "0x88e6a0c2ddd26feeb64f039a2c41296fcb3f5640";
+    index.route(`/networks/ethereum/pools/${pool}`, { json: published });
+    const found = await lookup({ network: "eth", pool, token: "0xc02aaa39b223fe8d0a0e5c4f27ead9083c756cc2" });
+    expect(found).toMatchObject({
+      url: `${index.url}/networks/ethereum/pools/${pool}`,
+      base: "0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48",
+      quote: "0xc02aaa39b223fe8d0a0e5c4f27ead9083c756cc2",
+    });
+    expect(found?.metadata.created_at_block_number).toBe(12376729);
   });
 
   it("asks nothing for a network without a slug and passes a failed read on", async () => {

@@ -450,8 +450,10 @@ export async function readDexPaprikaPool(
   const { maxAge, maxBytes, timeoutMs } = BACKUP_POOL_READ;
   const record = await read(url, undefined, maxAge, maxBytes, timeoutMs);
   if (!isRecord(record) || record.chain !== slug || networkPool(asset.network, record.id) !== pool) return undefined;
-  const base = networkAddress(asset.network, record.base_token_id);
-  const quote = networkAddress(asset.network, record.quote_token_id);
+  // The pool record lists its two tokens as "tokens": [{id}, {id}], base first; older records named them apart.
+  const tokens = Array.isArray(record.tokens) ? record.tokens : [];
+  const base = networkAddress(asset.network, record.base_token_id ?? own(tokens[0], "id"));
+  const quote = networkAddress(asset.network, record.quote_token_id ?? own(tokens[1], "id"));
   if (base === undefined || quote === undefined || base === quote || (token !== base && token !== quote)) {
     return undefined;
   }

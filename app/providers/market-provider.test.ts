@@ -572,6 +572,8 @@ describe("automatic charts", () => {
   it.each([
     ["1D", START + 37_500, "start=2030-01-14T12%3A30%3A00.000Z&interval=1h&quote=usd"],
     ["1W", START, "start=2030-01-08&interval=1d&quote=usd"],
+    // The free plan keeps daily history for the last year only.
+    ["1Y", START, "start=2029-01-16&interval=1d&quote=usd"],
   ])("asks a %s ticker chart from the fixed start", async (range, at, query) => {
     clock = at;
     paprika.route("/v1/tickers/foo-foo/historical", {
@@ -580,6 +582,21 @@ describe("automatic charts", () => {
     const chart = await provider().chart({ kind: "coinpaprika", id: "foo-foo" }, range as "1D", true);
     expect(queries(paprika)).toEqual([query]);
     expect(chart).toMatchObject({ points: [[START - HOUR, 1]], volumeHistory: [[START - HOUR, 10]] });
+  });
+
+  // The listing service documents days 1/7/14/30/90/180/365/max and keeps keyless history to the past year.
+  it.each([
+    ["1D", 1],
+    ["1W", 7],
+    ["6M", 180],
+    ["1Y", 365],
+    ["3Y", 365],
+    ["5Y", 365],
+  ] as const)("asks a %s listing chart and its candles with a documented days value", async (range, days) => {
+    gecko.route("/api/v3/coins/bitcoin/market_chart", { json: marketChartReply(START - DAY, START, DAY) });
+    gecko.route("/api/v3/coins/bitcoin/ohlc", { json: [] });
+    await provider({ enablePersonalMarketSources: false }).chart(bitcoin, range, true);
+    expect(queries(gecko).sort()).toEqual([`vs_currency=usd&days=${days}`, `vs_currency=usd&days=${days}`]);
   });
 
   describe("advanced listing chart", () => {
@@ -624,7 +641,8 @@ describe("interval charts", () => {
       };
     });
   const backup = (rows: unknown, reply: PeerReply = {}) => {
-    dex.route(record, { json: { id: POOL, chain: "ethereum", base_token_id: TOKEN, quote_token_id: WETH } });
+    const tokens = [TOKEN, WETH].map((id) => ({ id, chain: "ethereum" }));
+    dex.route(record, { json: { id: POOL, chain: "ethereum", tokens } });
     dex.route(`${record}/ohlcv`, { json: rows, ...reply });
   };
 
@@ -652,7 +670,9 @@ describe("interval charts", () => {
       [0, 1, 2, 3, 4, 5].map((n) => START - (24 - 4 * n) * HOUR),
     );
     expect(queries(terminal)).toEqual([`aggregate=4&limit=7&currency=usd&token=${TOKEN}`]);
-    expect(queries(dex, `${record}/ohlcv`)).toEqual(["start=-24h&interval=1h&limit=25&inversed=false"]);
+    expect(queries(dex, `${record}/ohlcv`)).toEqual([
+      "start=2030-01-14T12%3A00%3A00Z&interval=1h&limit=25&inversed=false",
+    ]);
   });
 
   it.each([

@@ -89,6 +89,17 @@ const SEARCH_GLOBAL = 20;
 const SEARCH_POOLS = 18;
 const BACKUP_RESULTS = 100;
 const MAX_INTERVAL_CANDLES = 720;
+/** The `days` values the coin listing service documents; its keyless plan serves only the past 365 days. */
+const LISTING_DAYS = [1, 7, 14, 30, 90, 180, 365] as const;
+/** The second ticker service's free plan keeps daily history for the last year only. */
+const TICKER_HISTORY_DAYS = 364;
+
+/** The smallest documented `days` value covering the range, at most a year. */
+export const listingDays = (days: number): number => LISTING_DAYS.find((value) => value >= days) ?? 365;
+
+/** The backup index's OHLCV `start`: RFC 3339 text of the whole hour a day back, so the URL stays cacheable. */
+export const backupHoursStart = (at: number): string =>
+  new Date(Math.floor((at - DAY) / HOUR) * HOUR).toISOString().replace(".000Z", "Z");
 
 const age = Object.freeze({ quotes: 30_000, chart: 60_000, llamaChart: 90_000, search: 120_000, slow: 300_000 });
 const backupHoursRead = Object.freeze({ maxAge: 60_000, maxBytes: 128 * 1024, timeoutMs: 3_500 });
@@ -487,7 +498,7 @@ export function makeMarketProvider({
     if (asset.kind === "coingecko") {
       const days: Query = [
         ["vs_currency", "usd"],
-        ["days", range.days],
+        ["days", listingDays(range.days)],
       ];
       const line = coinGecko(`coins/${encodeURIComponent(asset.id)}/market_chart`, days, age.chart).then((reply) => {
         const at = now();
@@ -520,7 +531,7 @@ export function makeMarketProvider({
     const start =
       rangeKey === "1D"
         ? new Date(Math.floor(now() / MINUTE) * MINUTE - 23.5 * HOUR).toISOString()
-        : new Date(now() - range.days * DAY).toISOString().slice(0, 10);
+        : new Date(now() - Math.min(range.days, TICKER_HISTORY_DAYS) * DAY).toISOString().slice(0, 10);
     const reply = await coinPaprika(
       `tickers/${encodeURIComponent(asset.id)}/historical`,
       [
@@ -742,7 +753,7 @@ export function makeMarketProvider({
     if (!record) return undefined;
     const reply = await read(
       withQuery(`${record.url}/ohlcv`, [
-        ["start", "-24h"],
+        ["start", backupHoursStart(now())],
         ["interval", "1h"],
         ["limit", 25],
         ["inversed", asset.token === record.quote ? "true" : "false"],

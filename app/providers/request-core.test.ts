@@ -92,7 +92,7 @@ describe("readJson over a real socket", () => {
     await core.readJson(`${peer.url}/ok`, undefined, 0);
     await core.readJson(`${peer.url}/ok`, "{}", 0);
     const [get, post] = peer.requests;
-    expect(get?.headers.accept).toBe("application/json;version=20230203");
+    expect(get?.headers.accept).toBe("application/json;version=20230302");
     expect([post?.method, post?.headers["content-type"], post?.body]).toEqual(["POST", "application/json", "{}"]);
     const plain = coreWithClock().core;
     await plain.readJson(`${peer.url}/ok`, undefined, 0);

@@ -209,7 +209,7 @@ export function makeRequestCore({
     timeoutMs: number,
   ): Promise<{ value: unknown; cacheable: boolean }> {
     const headers: Record<string, string> = {
-      Accept: host === versionedAcceptHost ? "application/json;version=20230203" : "application/json",
+      Accept: host === versionedAcceptHost ? "application/json;version=20230302" : "application/json",
     };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     const controller = new AbortController();

@@ -20,7 +20,7 @@ export const tronSuiEndpoints = frozenTable({
 /** The listing services of the mint stream's recoveries (family "data"). */
 export const listingEndpoints = frozenTable({
   raydiumLaunchLab: "https://launch-mint-v1.raydium.io",
-  jupiterTokens: "https://lite-api.jup.ag",
+  jupiterTokens: "https://api.jup.ag",
 });
 
 export const SOLANA_RECORD_MESSAGE = "Solana RPC could not verify this record.";

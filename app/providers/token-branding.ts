@@ -14,7 +14,7 @@ export const tokenBrandingLimit = 24;
 /** The two metadata sources (family "data"). */
 export const brandingEndpoints = frozenTable({
   geckoTerminal: "https://api.geckoterminal.com",
-  jupiterTokens: "https://lite-api.jup.ag",
+  jupiterTokens: "https://api.jup.ag",
 });
 
 /** What the facade's branding reader asks of the request core. */

@@ -25,6 +25,10 @@ export type SaveDialogRequest = {
   suggestedPath: string;
   filters: { name: string; extensions: string[] }[];
 };
+/** The typed path and the index of the chosen file type; the host adds that type's extension to a bare name. */
+export type SaveDialogAnswer = { path: string; filter: number };
+/** The host's question when the chosen file is already there. */
+export type ReplaceRequest = { title: string; path: string; name: string };
 
 /** What the bridge needs of the page; injected so it can run without a DOM in tests. */
 export type BridgeEnvironment = {
@@ -32,8 +36,10 @@ export type BridgeEnvironment = {
   openEvents: (url: string) => EventSourceLike;
   location: { hash: string; pathname: string; search: string };
   history: { replaceState: (data: unknown, unused: string, url: string) => void };
-  /** Asks the user for a file path; resolves to the typed path or none when cancelled. */
-  askSavePath?: (request: SaveDialogRequest) => Promise<string | undefined>;
+  /** Asks the user for a file path; resolves to the typed path (and file type) or none when cancelled. */
+  askSavePath?: (request: SaveDialogRequest) => Promise<SaveDialogAnswer | string | undefined>;
+  /** Asks whether to replace a file that is there; true only when the user chose to. */
+  askReplace?: (request: ReplaceRequest) => Promise<boolean>;
 };
 
 const parseEvent = (event: { data: unknown }): Record<string, unknown> | undefined => {
@@ -45,18 +51,26 @@ const parseEvent = (event: { data: unknown }): Record<string, unknown> | undefin
   }
 };
 
-/** Answers one save-dialog push: the id it came with and the path the user chose, or none. */
+/** Answers one save-dialog push: the id it came with and what the user chose, or none. */
 async function answerSaveDialog(env: BridgeEnvironment, secret: string, request: Record<string, unknown>) {
-  const { id, title, suggestedPath, filters } = request;
-  if (typeof id !== "string" || typeof title !== "string" || typeof suggestedPath !== "string") return;
-  const list = Array.isArray(filters) ? (filters as SaveDialogRequest["filters"]) : [];
-  let path: string | undefined;
+  const { id, kind, title } = request;
+  if (typeof id !== "string" || typeof title !== "string") return;
+  let answer: unknown;
   try {
-    path = await env.askSavePath?.({ title, suggestedPath, filters: list });
+    if (kind === "replace") {
+      const { path, name } = request;
+      if (typeof path !== "string" || typeof name !== "string") return;
+      answer = (await env.askReplace?.({ title, path, name })) === true;
+    } else {
+      const { suggestedPath, filters } = request;
+      if (typeof suggestedPath !== "string") return;
+      const list = Array.isArray(filters) ? (filters as SaveDialogRequest["filters"]) : [];
+      answer = await env.askSavePath?.({ title, suggestedPath, filters: list });
+    }
   } catch {
-    path = undefined;
+    answer = undefined;
   }
-  await post(env, `/bridge/${SAVE_DIALOG_ANSWER}`, [id, path], secret).catch(() => undefined);
+  await post(env, `/bridge/${SAVE_DIALOG_ANSWER}`, [id, answer], secret).catch(() => undefined);
 }
 
 const failure = (message: string) => new Error(message);
@@ -154,52 +168,93 @@ const element = <K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, t
   return node;
 };
 
-/**
- * A modal "save as" form drawn by the page: a path field pre-filled with the suggested path. Escape or Cancel
- * gives no path; the host checks whatever path comes back before it writes anything.
- */
-export function pageSaveDialog(doc: Document): (request: SaveDialogRequest) => Promise<string | undefined> {
-  return (request) =>
-    new Promise((resolve) => {
-      const dialog = element(doc, "dialog");
-      dialog.className = "save-dialog";
-      dialog.setAttribute("aria-labelledby", "save-dialog-title");
-      const form = element(doc, "form");
-      const heading = element(doc, "h2", request.title);
-      heading.id = "save-dialog-title";
-      const label = element(doc, "label", "Save as");
-      const input = element(doc, "input");
-      input.type = "text";
-      input.name = "path";
-      input.required = true;
-      input.spellcheck = false;
-      input.autocomplete = "off";
-      input.value = request.suggestedPath;
-      input.style.width = "100%";
-      label.append(input);
-      const kinds = request.filters.map((f) => `${f.name} (${f.extensions.map((e) => `.${e}`).join(", ")})`);
-      const hint = element(doc, "p", kinds.join(" · "));
-      const save = element(doc, "button", "Save");
-      save.type = "submit";
-      const cancel = element(doc, "button", "Cancel");
-      cancel.type = "button";
-      form.append(heading, label, hint, save, cancel);
-      dialog.append(form);
-      let chosen: string | undefined;
-      form.addEventListener("submit", (event) => {
-        event.preventDefault();
-        chosen = input.value.trim() || undefined;
-        dialog.close();
-      });
-      cancel.addEventListener("click", () => dialog.close());
-      dialog.addEventListener("close", () => {
-        dialog.remove();
-        resolve(chosen);
-      });
-      doc.body.append(dialog);
-      dialog.showModal();
-      input.focus();
+/** Shows `dialog` modally and settles with `result()` once it closes (Escape included), then removes it. */
+function modal<T>(doc: Document, dialog: HTMLDialogElement, result: () => T, focus: HTMLElement): Promise<T> {
+  return new Promise((resolve) => {
+    dialog.addEventListener("close", () => {
+      dialog.remove();
+      resolve(result());
     });
+    doc.body.append(dialog);
+    dialog.showModal();
+    focus.focus();
+  });
+}
+
+function dialogFrame(doc: Document, title: string): { dialog: HTMLDialogElement; form: HTMLFormElement } {
+  const dialog = element(doc, "dialog");
+  dialog.className = "save-dialog";
+  dialog.setAttribute("aria-labelledby", "save-dialog-title");
+  const form = element(doc, "form");
+  const heading = element(doc, "h2", title);
+  heading.id = "save-dialog-title";
+  form.append(heading);
+  dialog.append(form);
+  return { dialog, form };
+}
+
+/**
+ * A modal "save as" form drawn by the page: a path field pre-filled with the suggested path and a choice of the
+ * file types. Escape or Cancel gives no path; the host checks whatever path comes back before it writes anything.
+ */
+export function pageSaveDialog(doc: Document): (request: SaveDialogRequest) => Promise<SaveDialogAnswer | undefined> {
+  return (request) => {
+    const { dialog, form } = dialogFrame(doc, request.title);
+    const label = element(doc, "label", "Save as");
+    const input = element(doc, "input");
+    input.type = "text";
+    input.name = "path";
+    input.required = true;
+    input.spellcheck = false;
+    input.autocomplete = "off";
+    input.value = request.suggestedPath;
+    input.style.width = "100%";
+    label.append(input);
+    const typeLabel = element(doc, "label", "File type");
+    const type = element(doc, "select");
+    type.name = "type";
+    for (const filter of request.filters) {
+      type.append(element(doc, "option", `${filter.name} (${filter.extensions.map((e) => `.${e}`).join(", ")})`));
+    }
+    typeLabel.append(type);
+    const save = element(doc, "button", "Save");
+    save.type = "submit";
+    const cancel = element(doc, "button", "Cancel");
+    cancel.type = "button";
+    form.append(label, typeLabel, save, cancel);
+    let chosen: SaveDialogAnswer | undefined;
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      const path = input.value.trim();
+      chosen = path === "" ? undefined : { path, filter: Math.max(0, type.selectedIndex) };
+      dialog.close();
+    });
+    cancel.addEventListener("click", () => dialog.close());
+    return modal(doc, dialog, () => chosen, input);
+  };
+}
+
+/** Asks whether to replace a file that is already there; Escape or Cancel keeps it. */
+export function pageReplaceDialog(doc: Document): (request: ReplaceRequest) => Promise<boolean> {
+  return (request) => {
+    const { dialog, form } = dialogFrame(doc, request.title);
+    dialog.setAttribute("role", "alertdialog");
+    const question = element(doc, "p", `A file named “${request.name}” already exists. Replace it?`);
+    const where = element(doc, "p", request.path);
+    const replace = element(doc, "button", "Replace");
+    replace.type = "submit";
+    const cancel = element(doc, "button", "Cancel");
+    cancel.type = "button";
+    form.append(question, where, replace, cancel);
+    let confirmed = false;
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      confirmed = true;
+      dialog.close();
+    });
+    cancel.addEventListener("click", () => dialog.close());
+    return modal(doc, dialog, () => confirmed, cancel);
+  };
 }
 
 /** Defines `orvalet` on the page's global object, once, read-only. */
@@ -211,6 +266,7 @@ export function installBridge(scope: typeof globalThis): void {
     location: scope.location,
     history: scope.history,
     askSavePath: pageSaveDialog(scope.document),
+    askReplace: pageReplaceDialog(scope.document),
   });
   Object.defineProperty(scope, "orvalet", { value: bridge, enumerable: true });
 }

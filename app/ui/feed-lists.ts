@@ -352,7 +352,7 @@ export function resultsTable(rows: readonly Target[], now = Date.now()): string 
           ? volume.volumeCell(observedPoolMetric(row, "volume"))
           : volume.volumeCell(volume.historicalVolume(row, days), days);
       return (
-        `<tr${isSelected(row) ? ' class="selected"' : ""}>` +
+        `<tr class="selectable-row${isSelected(row) ? " selected" : ""}">` +
         `<th scope="row">${openButton(row, position, title, details)}</th>` +
         (positions ? `<td class="numeric chain-position">${finite(chain) ? count(chain) : "—"}</td>` : "") +
         `<td class="numeric">${dollars(observedPoolMetric(row, "liquidity"))}</td>${volumeText}` +

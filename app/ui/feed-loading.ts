@@ -429,7 +429,10 @@ let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 export async function switchFeed(load = false): Promise<void> {
   state.feedNumber += 1;
   const number = state.feedNumber;
+  // The abandoned load will never clear its busy Refresh button, and navigation may already have drawn it.
+  const abandoned = state.loading;
   state.loading = false;
+  if (abandoned) redrawList();
   try {
     await request("setMintStream", isSolanaMintView() && state.mode === "live", state.mode === "live");
   } catch (error) {
@@ -465,6 +468,8 @@ export async function saveRefresh(seconds: number): Promise<void> {
     scheduleRefresh();
     render();
   } catch (error) {
+    // Choosing a preset cleared Custom; the stored interval is unchanged, so the selector shows it again.
+    values.customRefresh = !refreshPresets.some(([preset]) => preset === state.refreshSeconds);
     showNotice(errorText(error), "error");
     renderRefresh();
   }

@@ -14,6 +14,7 @@ import {
   dollars,
   errorText,
   escape as escapeMarkup,
+  finite,
   isPairArchive,
   isSolanaMintView,
   setText,
@@ -250,7 +251,9 @@ export function evmTokenFooter(feed: Feed, network: string): string {
     typeof through === "number" && Number.isFinite(through) && through >= 0
       ? `Checked through block ${count(through)}`
       : "",
-    above0(scan.aheadBlocks) ? `Recent blocks checked through ${count(scan.newestIndexed)}` : "",
+    above0(scan.aheadBlocks) && finite(scan.newestIndexed)
+      ? `Recent blocks checked through ${count(scan.newestIndexed)}`
+      : "",
     above0(scan.indexLag) ? `${count(scan.indexLag)}-block index buffer` : "",
     above0(scan.pendingBlocks) ? `${count(scan.pendingBlocks)} blocks queued` : "",
     above0(scan.pendingReceipts) ? `${count(scan.pendingReceipts)} receipts queued` : "",
@@ -297,7 +300,9 @@ function pairFooter(feed: Feed | undefined): string {
     return join([
       `${name} RPC · Finalized factory registrations`,
       isRecord(range) ? `${dateTime(range.from)} to ${dateTime(range.to)}` : "",
-      value.checkedFrom !== undefined ? `Blocks ${count(value.checkedFrom)}–${count(value.checkedThrough)}` : "",
+      finite(value.checkedFrom) && finite(value.checkedThrough)
+        ? `Blocks ${count(value.checkedFrom)}–${count(value.checkedThrough)}`
+        : "",
       state.loading
         ? "Checking historical blocks"
         : cached(feed)
@@ -312,10 +317,10 @@ function pairFooter(feed: Feed | undefined): string {
   return join([
     `${name} RPC`,
     pairStates.get(text(value.state)) ?? "Checking",
-    head !== undefined ? `Near-head scan from block ${count(value.from)}` : "",
-    head !== undefined ? `${cached(feed) ? "Saved head" : "Latest block"} ${count(head)}` : "",
+    finite(head) && finite(value.from) ? `Near-head scan from block ${count(value.from)}` : "",
+    finite(head) ? `${cached(feed) ? "Saved head" : "Latest block"} ${count(head)}` : "",
     typeof value.finalizedAt === "number" ? `Finalized head ${ago(value.finalizedAt)}` : "",
-    typeof finalized === "number" && Number.isFinite(finalized) ? `Finalized through ${count(finalized)}` : "",
+    finite(finalized) ? `Finalized through ${count(finalized)}` : "",
     above0(value.pendingFinalized) ? `${count(value.pendingFinalized)} finalized blocks queued` : "",
     above0(value.observedDeferred) ? `${count(value.observedDeferred)} recent blocks left for finality replay` : "",
     above0(value.totalSkipped) ? `${count(value.totalSkipped)} older blocks outside the scan` : "",
@@ -361,7 +366,7 @@ function poolFooter(feed: Feed | undefined): string {
   }
   return (
     `GeckoTerminal · ${state.network === "all" ? "New pools across core networks" : "New pools"}` +
-    ` · Upstream cache about ${count(feed.cacheSeconds)} s${suffix}`
+    `${above0(feed.cacheSeconds) ? ` · Upstream cache about ${count(feed.cacheSeconds)} s` : ""}${suffix}`
   );
 }
 

@@ -404,6 +404,8 @@ export function bindGlossary(panel: HTMLElement): GlossaryView {
   const status = part("glossary-status");
   const empty = part("glossary-empty");
   const filter: GlossaryFilter = { topic: "all", term: undefined, query: "" };
+  // The topic the user chose; an exact term only borrows its own topic to show where it belongs.
+  let chosenTopic = "all";
 
   if (topics) {
     topics.innerHTML = Object.entries(glossaryTopics)
@@ -443,6 +445,7 @@ export function bindGlossary(panel: HTMLElement): GlossaryView {
   function openTopic(id: string): void {
     filter.term = undefined;
     filter.topic = id;
+    chosenTopic = id;
     if (query) query.value = "";
     apply();
   }
@@ -465,6 +468,7 @@ export function bindGlossary(panel: HTMLElement): GlossaryView {
       if (topic === undefined || !Object.hasOwn(glossaryTopics, topic)) return;
       filter.term = undefined;
       filter.topic = topic;
+      chosenTopic = topic;
       apply();
     },
     { signal },
@@ -472,6 +476,8 @@ export function bindGlossary(panel: HTMLElement): GlossaryView {
   query?.addEventListener(
     "input",
     () => {
+      // A search after a single term searches the topic the user chose, not the one the term brought along.
+      if (filter.term !== undefined) filter.topic = chosenTopic;
       filter.term = undefined;
       apply();
     },

@@ -129,7 +129,7 @@ describe("sell checks", () => {
   it("shows verdicts, taxes, limits, gas, holder sample, flags and the execution path", () => {
     const shown = text(renderSellChecks(sells));
     for (const part of [
-      "Selected pool simulation Completed · Sell simulation service Checked pool",
+      "Selected pool simulation Completed · Honeypot.is Checked pool",
       "Pool sellability result No restriction reported",
       "GoPlus contract result Potential restriction",
       "Simulated buy tax 1.5%",
@@ -149,7 +149,7 @@ describe("sell checks", () => {
   it.each([
     ["neither limit form", { maxSell: {} }, "Simulated sell limit Unavailable"],
     ["no code facts known", { code: { isProxy: undefined } }, "!Execution path"],
-    ["an incomplete run with a reason", { success: false, reason: "Reverted" }, "Incomplete · Sell simulation service"],
+    ["an incomplete run with a reason", { success: false, reason: "Reverted" }, "Incomplete · Honeypot.is"],
   ])("with %s", (_case, fields, expected) => {
     const shown = text(renderSellChecks({ ...sells, simulation: { ...(sells.simulation as object), ...fields } }));
     if (expected.startsWith("!")) expect(shown).not.toContain(expected.slice(1));

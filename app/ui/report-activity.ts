@@ -128,7 +128,7 @@ export function renderTimelineRows(report: Report): string {
     .filter(([, events]) => events.length > 0)
     .map(
       ([title, events]) =>
-        `<section class="timeline-section">${titled(title, `${events.length} ${events.length === 1 ? "event" : "events"}`)}` +
+        `<section class="timeline-section">${titled(title, `${count(events.length)} ${events.length === 1 ? "event" : "events"}`)}` +
         `<ol class="timeline">${events.map((event) => timelineEvent(network, word, event)).join("")}</ol></section>`,
     );
   if (sections.length === 0) {

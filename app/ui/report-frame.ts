@@ -473,12 +473,32 @@ function reportLook(target: Target, report: Report, busy: boolean): string {
   );
 }
 
+// What the tab body showed at the last drawing, so a redraw of the same tab keeps the reader's place.
+let shownBody: { place: string; scrollTop: number } | undefined;
+// The check form last submitted in the tab body; its result is brought into view once it is drawn.
+let submittedForm: string | undefined;
+
+const bodyPlace = (target: Target): string => `${scanKey(state.mode, target)}\u0000${state.tab}`;
+
+/** A check's form, or the section that holds its form and its result, scrolled into view by the least amount. */
+function revealSubmittedCheck(body: HTMLElement): void {
+  const form =
+    submittedForm === undefined ? null : body.querySelector<HTMLFormElement>(`#${CSS.escape(submittedForm)}`);
+  if (!form) return;
+  const block = form.closest<HTMLElement>("section.address-check, section.site-check") ?? form;
+  block.scrollIntoView({ block: "nearest" });
+  // Once the form can be sent again its check has settled: later redraws leave the scroll offset alone.
+  if (!form.querySelector<HTMLButtonElement>("button[type=submit]")?.disabled) submittedForm = undefined;
+}
+
 /** Rebuilds the report panel from the page state and the selected target's report. */
 export function renderReport(): void {
   models.drawWalletGraph();
   const panel = byId("report");
   if (!panel) return;
   const target = state.current;
+  const before = byId("report-content");
+  if (before && shownBody) shownBody.scrollTop = before.scrollTop;
   const busy = target !== undefined && busyFor(target);
   panel.setAttribute("aria-busy", String(busy));
   if (!target) {
@@ -502,6 +522,16 @@ export function renderReport(): void {
   if (report && state.tab === "wallets" && list(report.links).length > 0) {
     models.drawWalletGraph(models.walletGraph(report), state.walletAddress as string | undefined);
   }
+  const body = byId("report-content");
+  if (!body) {
+    shownBody = undefined;
+    return;
+  }
+  const place = bodyPlace(target);
+  if (shownBody?.place === place) body.scrollTop = shownBody.scrollTop;
+  else submittedForm = undefined;
+  shownBody = { place, scrollTop: body.scrollTop };
+  revealSubmittedCheck(body);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -554,7 +584,19 @@ let keysBound = false;
 export function reportPageHooks() {
   if (!keysBound && typeof document !== "undefined") {
     keysBound = true;
-    byId("report")?.addEventListener("keydown", moveTab);
+    const panel = byId("report");
+    panel?.addEventListener("keydown", moveTab);
+    // Capture: the form handlers redraw the panel, and the redraw needs to know which form was sent.
+    panel?.addEventListener(
+      "submit",
+      (event) => {
+        const form = event.target;
+        if (form instanceof HTMLFormElement && form.closest("#report-content") && form.id !== "") {
+          submittedForm = form.id;
+        }
+      },
+      true,
+    );
   }
   return {
     renderReport,

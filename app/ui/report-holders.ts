@@ -16,6 +16,7 @@ import {
   modeKey,
   percent,
   type Report,
+  roundedDecimal,
   savedInMode,
   state,
 } from "./ui.ts";
@@ -39,9 +40,9 @@ export function ownerShareText(share: unknown): string {
 /** A share change in percentage points, two decimals at most; a change that rounds to zero has no sign. */
 export function shareChangeText(points: unknown): string {
   if (!finite(points)) return "—";
-  const rounded = Number(points.toFixed(2));
-  if (rounded === 0) return "0 pp";
-  return `${rounded > 0 ? "+" : ""}${rounded} pp`;
+  const rounded = roundedDecimal(points, 2);
+  if (rounded === "0") return "0 pp";
+  return `${points > 0 ? "+" : ""}${rounded} pp`;
 }
 
 const gaugeValue = (share: unknown): string => String(finite(share) ? Math.min(1, Math.max(0, share)) : 0);

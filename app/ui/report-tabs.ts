@@ -1,6 +1,7 @@
 // Report tabs that read the report directly: findings, coverage, history, asset record, project links
 // and the outside risk index.
 
+import { sellSimulationSource } from "../chain/model.ts";
 import { projectLinkNames } from "../chain/project-links.ts";
 import { models, refLink, summaryHelp } from "./report-frame.ts";
 import { badge, filled, list, own, record, records, type Row } from "./report-parts.ts";
@@ -21,8 +22,8 @@ import {
   state,
 } from "./ui.ts";
 
-/** The sell-simulation service's display name, shown when a simulation gives no reason. */
-export const SELL_SIMULATION_SERVICE = "Sell simulation service";
+/** The sell-simulation service's display name: the same text its findings carry as their source. */
+export const SELL_SIMULATION_SERVICE = sellSimulationSource;
 
 const fact = (label: string, value: string): string =>
   `<div class="record-row"><strong>${label}</strong><span>${value}</span></div>`;
@@ -97,7 +98,7 @@ function finding(network: unknown, row: Row): string {
 
 function capabilities(report: Report, network: unknown): string {
   const checks = records(report.checks);
-  if (!Array.isArray(report.checks)) return "";
+  if (checks.length === 0) return "";
   const title =
     network === "solana"
       ? "Mint capabilities"
@@ -313,8 +314,9 @@ export function renderRiskIndex(report: Report): string {
     `findings.</p>${fact("Source risk score", score)}${fact("Source rug label", rugged)}` +
     `${fact("Indexed holders", count(index.holders))}${fact("Indexed market liquidity", escape(dollars(index.liquidity)))}` +
     `${fact("Source listing validation", yesNo(index.validated))}${fact("Jupiter verification flag", yesNo(index.jupiterVerified))}`;
+  // A section stands only over rows: the index often sends its lists empty.
   const risks = records(index.risks);
-  if (Array.isArray(index.risks)) {
+  if (risks.length > 0) {
     markup += `<h4>Source observations</h4>${risks
       .map((row) => {
         const line = [row.detail, row.value].filter(filled).map(escape).join(" · ");
@@ -322,8 +324,9 @@ export function renderRiskIndex(report: Report): string {
       })
       .join("")}`;
   }
-  if (Array.isArray(index.markets)) {
-    markup += `<h4>Indexed markets <small>${count(index.marketCount)} reported</small></h4>${records(index.markets)
+  const markets = records(index.markets);
+  if (markets.length > 0) {
+    markup += `<h4>Indexed markets <small>${count(index.marketCount)} reported</small></h4>${markets
       .map((market) => {
         const locked =
           market.lpLocked === undefined
@@ -333,17 +336,17 @@ export function renderRiskIndex(report: Report): string {
       })
       .join("")}`;
   }
-  if (Array.isArray(index.clusters) || Array.isArray(index.markedHolders)) {
+  const clusters = records(index.clusters);
+  const marked = list(index.markedHolders);
+  if (clusters.length > 0 || marked.length > 0) {
     markup +=
       '<h4>Source wallet groups</h4><p class="note">The source groups accounts by activity. Use Wallet links to ' +
       "inspect verified transaction relationships and attribution.</p>";
-    for (const cluster of records(index.clusters)) {
+    for (const cluster of clusters) {
       const active = cluster.active === undefined ? "" : ` · ${count(cluster.active)} active`;
       markup += fact(`${spaced(cluster.kind)} group`, `${count(cluster.accounts)} accounts${active}`);
     }
-    markup += list(index.markedHolders)
-      .map((holder) => refLink("solana", "address", holder))
-      .join("");
+    markup += marked.map((holder) => refLink("solana", "address", holder)).join("");
   }
   return `${markup}</section>`;
 }

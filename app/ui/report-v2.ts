@@ -90,7 +90,7 @@ function lockerCard(network: unknown, locker: Row, lp: LpLabel): string {
     lines.push("<small>Position expiry data unavailable.</small>");
   }
   if (Object.hasOwn(locker, "gaugeReportedRaw")) {
-    if (locker.gaugeReportedRaw === undefined) lines.push("<small>Aerodrome gauge coverage unavailable.</small>");
+    if (typeof locker.gaugeReportedRaw !== "string") lines.push("<small>Aerodrome gauge coverage unavailable.</small>");
     else if (locker.gaugeReportedRaw !== "0") {
       lines.push(
         `<small>${lp(locker.gaugeReportedRaw)} reported in Aerodrome gauges. Gauge custody unverified.</small>`,

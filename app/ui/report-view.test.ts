@@ -11,7 +11,9 @@ import {
   renderProjectLinks,
   renderRiskIndex,
 } from "./report-tabs.ts";
-import { modeKey, type Report, resetPageState, state } from "./ui.ts";
+import { renderTimelineRows } from "./report-activity.ts";
+import { shareChangeText } from "./report-holders.ts";
+import { modeKey, percent, type Report, resetPageState, state } from "./ui.ts";
 
 const MINT = "So11111111111111111111111111111111111111112";
 const EVM = `0x${"ab".repeat(20)}`;
@@ -270,6 +272,61 @@ describe("record tabs", () => {
     expect(markup).toContain("Source risk score Unavailable");
     expect(markup).toContain("Source rug label No source flag");
     expect(markup).toContain("Jupiter verification flag Unavailable");
+  });
+});
+
+// Texts a review found wrong on real reports: empty sections drawn as headings, a second name for the sell
+// simulator, binary rounding and numbers in exponent form.
+describe("drawn texts", () => {
+  const trades = Array.from({ length: 1_234 }, (_, i) => ({
+    side: "buy",
+    wallet: EVM,
+    hash: `0x${i.toString(16).padStart(64, "0")}`,
+    when: 1_700_000_000_000 + i,
+  }));
+  it.each<[string, () => string, string[], string[]]>([
+    [
+      "a market-only report as the model builds it has no capability list",
+      () => renderFindings({ pool: { ...pool, network: "tron" }, marketOnly: true, checks: [], findings: [] }),
+      ["Market coverage only."],
+      ["capabilities"],
+    ],
+    [
+      "a risk index with empty lists draws no section headings",
+      () =>
+        renderRiskIndex({
+          pool,
+          solanaRiskIndex: { source: "Idx", risks: [], markets: [], marketCount: 0, clusters: [], markedHolders: [] },
+        }),
+      ["Source risk score"],
+      ["Source observations", "Indexed markets", "Source wallet groups"],
+    ],
+    [
+      "a risk index with marked holders only still names the wallet groups",
+      () => renderRiskIndex({ pool, solanaRiskIndex: { source: "Idx", clusters: [], markedHolders: [MINT] } }),
+      ["Source wallet groups"],
+      ["Source observations"],
+    ],
+    [
+      "a simulation without a reason names the service as its findings do",
+      () => renderCoverage({ pool, coverage: [], simulation: { success: true } }),
+      ["Pool-specific sell simulation Honeypot.is Completed"],
+      ["Sell simulation service"],
+    ],
+    [
+      "a timeline section counts its events with grouping",
+      () => renderTimelineRows({ pool: { ...pool, network: "base", token: EVM, pool: EVM }, trades }),
+      ["By timestamp 1,234 events"],
+      ["1234 events"],
+    ],
+    ["a share change of exactly 1.005 pp rounds up", () => shareChangeText(1.005), ["+1.01 pp"], []],
+    ["a change just below a half rounds down", () => shareChangeText(-2.0049), ["-2 pp"], []],
+    ["a huge percent keeps plain digits", () => percent(1e21), ["1000000000000000000000%"], ["e+"]],
+    ["a tiny percent rounds to zero without sign", () => percent(-1e-7), ["0%"], ["-"]],
+  ])("%s", (_case, draw, present, absent) => {
+    const shown = text(draw());
+    for (const part of present) expect(shown).toContain(part);
+    for (const part of absent) expect(shown).not.toContain(part);
   });
 });
 

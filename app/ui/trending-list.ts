@@ -110,7 +110,7 @@ export function trendingMarkup(rows: readonly Target[], feed: Record<string, unk
       const daily = windowed ? change24h(row) : row.trendChange;
       const selected = isSelected(row);
       return (
-        `<tr${selected ? ' class="selected"' : ""}><td class="numeric">${finite(row.trendRank) ? count(row.trendRank) : "—"}</td>` +
+        `<tr class="selectable-row${selected ? " selected" : ""}"><td class="numeric">${finite(row.trendRank) ? count(row.trendRank) : "—"}</td>` +
         `<th scope="row">${openButton(row, position, String(row.symbol ?? ""), String(row.name ?? ""))}</th>` +
         `<td class="numeric">${dollars(row.liquidity)}</td>${volume}` +
         (windowed ? priceChangeCell(row.trendChange, settings.description, settings.windowId) : "") +

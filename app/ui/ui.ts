@@ -316,11 +316,29 @@ export function count(value: unknown): string {
   return groupFormat.format(number);
 }
 
+/**
+ * A number rounded half away from zero to `digits` decimals on its shortest decimal text (so 1.005 gives 1.01, not
+ * the 1.00 of its binary value), written in plain digits of any size without trailing zeros; never "-0".
+ */
+export function roundedDecimal(value: number, digits: number): string {
+  const [mantissa = "0", exponent = "0"] = Math.abs(value).toExponential().split("e");
+  const figures = mantissa.replace(".", "");
+  const point = 1 + Number(exponent);
+  const whole = point <= 0 ? "0" : figures.slice(0, point).padEnd(point, "0");
+  const fraction = point <= 0 ? "0".repeat(-point) + figures : figures.slice(point);
+  let kept = BigInt(whole + fraction.padEnd(digits, "0").slice(0, digits));
+  if ((fraction[digits] ?? "0") >= "5") kept += 1n;
+  const text = kept.toString().padStart(digits + 1, "0");
+  const integer = text.slice(0, text.length - digits);
+  const decimals = text.slice(text.length - digits).replace(/0+$/, "");
+  const body = decimals === "" ? integer : `${integer}.${decimals}`;
+  return value < 0 && /[1-9]/.test(body) ? `-${body}` : body;
+}
+
 /** Rounded to two decimals, plain digits, no trailing zeros, then "%". */
 export function percent(value: unknown): string {
   if (!finite(value)) return DASH;
-  const rounded = Number(value.toFixed(2));
-  return `${Object.is(rounded, -0) ? 0 : rounded}%`;
+  return `${roundedDecimal(value, 2)}%`;
 }
 
 /** A locked share just short of full never reads "100%". */

@@ -245,6 +245,31 @@ describe("footers by view", () => {
       "Ethereum RPC · Reading factory events · Finalized through 0",
     ],
     ["Batch without rows", { nav: "batch" }, undefined, "Batch screening"],
+    // An absent field adds no part, never a placeholder.
+    [
+      "New Pools without a cache age",
+      { nav: "monitor" },
+      { pools: [], coverage: [{ id: "all", state: "received" }] },
+      "GeckoTerminal · New pools across core networks",
+    ],
+    [
+      "EVM pairs with a head but no scan start",
+      { nav: "evm-pairs", pairNetwork: "eth", pairWindow: "live" },
+      { pools: [], state: "received", head: 20_000_000 },
+      "Ethereum RPC · Reading factory events · Latest block 20,000,000",
+    ],
+    [
+      "a pair archive checked from a block without an end",
+      { nav: "evm-pairs", pairNetwork: "eth", pairWindow: "week" },
+      { pools: [], state: "received", checkedFrom: 5, earlier: { block: 4 } },
+      "Ethereum RPC · Finalized factory registrations",
+    ],
+    [
+      "EVM tokens ahead of the index without its newest block",
+      { nav: "mints", mintNetwork: "base" },
+      { pools: [], coverage: [{ state: "received" }], rpcCoverage: { state: "received", aheadBlocks: 3 } },
+      "Sampled finalized ERC-20 deployments · GeckoTerminal pool creation times",
+    ],
   ])("%s", async (_, fields, feed, footer) => {
     const { page, close } = await started(undefined);
     await show(page, fields, feed);

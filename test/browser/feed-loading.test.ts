@@ -224,3 +224,52 @@ describe("background launch feeds", () => {
     await close();
   });
 });
+
+describe("refresh control on the shipped page", () => {
+  const refreshState = (page: Page) =>
+    page.$eval("#refresh", (button) => ({
+      disabled: (button as HTMLButtonElement).disabled,
+      label: button.textContent,
+    }));
+  const ready = { disabled: false, label: "Refresh feed" };
+
+  it("leaves Refresh usable after leaving New Pools mid-load for a held Trending feed", async () => {
+    const { page, bridge, close } = await openPage(fixture.browser, fixture.server, {
+      replies: { trendingFeed: { value: { pools: [row("base", 1)], state: "received", checkedAt: T } } },
+      defer: ["poolFeed"],
+    });
+    await page.click('[data-nav="trending"]');
+    await page.waitForFunction(() => document.getElementById("refresh")?.textContent === "Refresh feed");
+    await page.click('[data-nav="monitor"]');
+    await bridge.waitForCall("poolFeed");
+    expect(await refreshState(page)).toEqual({ disabled: true, label: "Checking…" });
+    await page.click('[data-nav="trending"]');
+    await page.waitForFunction(() => document.getElementById("refresh")?.textContent === "Refresh feed", undefined, {
+      timeout: 5_000,
+    });
+    expect(await refreshState(page)).toEqual(ready);
+    await bridge.settle("poolFeed", { value: { pools: [row("base", 2)], state: "received", checkedAt: T } });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await refreshState(page)).toEqual(ready);
+    expect(await bridge.calls("trendingFeed")).toHaveLength(1);
+    await close();
+  });
+
+  it("shows the stored custom interval again when saving a preset fails", async () => {
+    const { page, close } = await openPage(fixture.browser, fixture.server, {
+      replies: {
+        readWatchProfile: { value: emptyProfile({ refreshSeconds: 45 }) },
+        setRefreshInterval: { error: "Choose a supported refresh interval." },
+      },
+    });
+    await page.click('[data-nav="trending"]');
+    expect(await page.inputValue("#refresh-interval")).toBe("custom");
+    await page.selectOption("#refresh-interval", "120");
+    await page.waitForFunction(() => !document.getElementById("notice")?.hidden);
+    expect(await page.inputValue("#refresh-interval")).toBe("custom");
+    expect(await page.isVisible("#refresh-custom-wrap")).toBe(true);
+    expect(await page.textContent("#refresh-custom-wrap .value-caption")).toBe("45 s");
+    expect(await page.textContent("#notice")).toBe("Choose a supported refresh interval.");
+    await close();
+  });
+});

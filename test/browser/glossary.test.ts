@@ -234,6 +234,33 @@ describe("round trip from a report", () => {
     await close();
   });
 
+  // "Thin liquidity" belongs to Liquidity, where no term mentions honeypots; the search must not stay inside it.
+  it.each([
+    ["right after reading the term", false],
+    ["after coming back through the navigation", true],
+  ])("searches the topic the user chose %s", async (_, viaNavigation) => {
+    const { page, close } = await started();
+    await page.evaluate(() =>
+      document
+        .querySelector<HTMLElement>(
+          '[aria-describedby="summary-help-issue-0"] + .summary-tooltip [data-glossary-term]',
+        )!
+        .click(),
+    );
+    expect(await screen(page)).toMatchObject({ cards: ["thin-liquidity"], pressed: ["liquidity"] });
+    if (viaNavigation) {
+      await page.click("#glossary-back");
+      await page.click('[data-nav="glossary"]');
+      expect(await screen(page)).toMatchObject({ cards: ["thin-liquidity"], back: false });
+    }
+    await page.fill("#glossary-query", "honeypot");
+    expect(await screen(page)).toMatchObject({ status: "1 term", cards: ["honeypot"], pressed: ["all"], empty: false });
+    await page.click('[data-topic="liquidity"]');
+    await page.fill("#glossary-query", "honeypot lock");
+    expect(await screen(page)).toMatchObject({ status: "0 terms", pressed: ["liquidity"], empty: true });
+    await close();
+  });
+
   it.each([
     ["the help button still exists elsewhere", true, "Explain Lock"],
     ["no such help button remains", false, "understand"],

@@ -207,11 +207,12 @@ describe("columns", () => {
   });
 
   it.each([
-    [1460, 440],
-    [999, 500],
-  ])("at %i px a long tab body scrolls inside the report at %i px", async (width, cap) => {
+    [1460, 900, 760],
+    [999, 900, 760],
+    [1460, 560, 440],
+  ])("at %i by %i px a long tab body scrolls inside the report at %i px", async (width, height, cap) => {
     const { page } = opened;
-    await page.setViewportSize({ width, height: 900 });
+    await page.setViewportSize({ width, height });
     const body = await page.evaluate(() => {
       const report = document.getElementById("report")!;
       report.innerHTML = '<div class="report-content" id="report-content"></div>';

@@ -391,7 +391,7 @@ describe("the road of one inspection, in the real application", { timeout: 60_00
     })()`);
     expect(sell).toEqual({
       selected: {
-        text: "Selected pool simulationCompleted · Sell simulation serviceChecked pool",
+        text: "Selected pool simulationCompleted · Honeypot.isChecked pool",
         refs: [["Checked pool", scam.pool]],
       },
       metrics: [

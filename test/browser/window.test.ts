@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../app/platform/chromium.ts";
 import { type PageServer, startPageServer } from "../../app/platform/page-server.ts";
-import { type AppWindow, openWindow } from "../../app/platform/window.ts";
+import { type AppWindow, fitBounds, MINIMUM_SIZE, openWindow, WINDOW_SIZE } from "../../app/platform/window.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
 import { makeTestBundle, STANDARD_PROBE } from "./page-bundle.ts";
 
@@ -18,6 +18,7 @@ beforeAll(async () => {
   window = await openWindow({
     chromium: findChromium()!,
     userDataDir: profile.path("chromium"),
+    startAddress: server.startAddress,
     headless: true,
     sizeCheckMs: 100,
   });
@@ -94,4 +95,27 @@ describe("the app window", () => {
     await vi.waitFor(async () => expect(await href()).toBe(server.pageAddress), { timeout: 5000 });
     await vi.waitFor(async () => expect((await probe()).replies).toHaveLength(1));
   });
+});
+
+describe("the window's first bounds", () => {
+  it.each([
+    ["a screen larger than the window", { left: 0, top: 0, width: 1920, height: 1080 }, [230, 50, 1460, 980]],
+    ["a 1280 by 800 screen", { left: 0, top: 0, width: 1280, height: 800 }, [0, 0, 1280, 800]],
+    [
+      "a work area beside a dock and under a panel",
+      { left: 64, top: 32, width: 1216, height: 768 },
+      [64, 32, 1216, 768],
+    ],
+    [
+      "a work area offset on a second screen",
+      { left: 1920, top: 0, width: 2560, height: 1400 },
+      [2470, 210, 1460, 980],
+    ],
+    ["a screen below the minimum size", { left: 0, top: 0, width: 800, height: 600 }, [0, 0, 900, 660]],
+  ])(
+    "on %s: clamped to the work area, never below the minimum, centred",
+    (_label, area, [left, top, width, height]) => {
+      expect(fitBounds(area, WINDOW_SIZE, MINIMUM_SIZE)).toEqual({ left, top, width, height });
+    },
+  );
 });

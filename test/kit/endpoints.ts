@@ -2,6 +2,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { solanaEndpoints } from "../../app/chain/solana.ts";
+import { subscriptionEndpoints } from "../../app/feeds/solana-launchpad-stream.ts";
 import { ENDPOINT_OVERRIDE_VARIABLE } from "../../app/platform/endpoint-override-file.ts";
 import { simulationEndpoints } from "../../app/providers/decoders.ts";
 import { evmEndpoints } from "../../app/providers/evm-readers.ts";
@@ -17,7 +18,7 @@ import { CLOSED_ENDPOINT } from "./data-services.ts";
 
 /** Every endpoint id of every table, family-qualified, as the override file names them. */
 export function allEndpointIds(): string[] {
-  const chain = [evmEndpoints, tronSuiEndpoints, nativeRecordEndpoints, solanaEndpoints];
+  const chain = [evmEndpoints, tronSuiEndpoints, nativeRecordEndpoints, solanaEndpoints, subscriptionEndpoints];
   const data = [
     inspectionEndpoints,
     explorerIndexEndpoints,

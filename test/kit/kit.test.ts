@@ -107,7 +107,7 @@ describe("start-up without Chromium", () => {
     const root = join(import.meta.dirname, "..", "..");
     const run = spawnSync(process.execPath, ["--import", "tsx", "app/host/main.ts"], {
       cwd: root,
-      env: { PATH: "/nonexistent", HOME: "/nonexistent" },
+      env: { PATH: "/nonexistent", HOME: "/nonexistent", DISPLAY: ":0" },
       encoding: "utf8",
       timeout: 15_000,
     });

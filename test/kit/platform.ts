@@ -65,6 +65,7 @@ export function makeFakePlatform(overrides: Partial<Platform> & { primary?: bool
     windowsIdentity: { appId: "Quillarc.Workspace", toastActivator: "{00000000-0000-0000-0000-000000000000}" },
     registerAppIdentity: () => false,
     chromium: "/usr/bin/chromium",
+    display: true,
     programFolder: "/opt/quillarc",
     profilePath: "/home/u/.config/Quillarc",
     legacyProfilePath: "/home/u/.config/Orvalet",

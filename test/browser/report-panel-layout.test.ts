@@ -1,0 +1,120 @@
+// The report panel's layout on the shipped page, in Chromium with the fake bridge: the tab bar stays where the
+// pointer left it when tabs of different lengths are switched, and a check's result is brought into view when its
+// reply redraws the panel.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { reportFixture } from "../kit/markup.ts";
+import { type BridgeOperation, type BridgeReply, openPage, usePageFixture } from "../kit/page.ts";
+
+const fixture = usePageFixture();
+
+type Report = Record<string, unknown> & { pool: { network: string; token: string } };
+
+// A long Findings tab and a short Coverage tab.
+const longFindings = (): Report => {
+  const report = reportFixture<Report>("wallets-links");
+  return {
+    ...report,
+    findings: Array.from({ length: 16 }, (_, i) => ({
+      id: `note-${i}`,
+      level: "review",
+      title: `Observation ${i}`,
+      detail: "A sentence or two that explains what the source reported and what it leaves open.",
+      source: "GoPlus",
+      refs: [],
+    })),
+    checks: Array.from({ length: 12 }, (_, i) => ({ id: `check-${i}`, title: `Check ${i}`, value: false })),
+  };
+};
+
+async function inspected(report: Report, replies: Partial<Record<BridgeOperation, BridgeReply>> = {}, height = 980) {
+  const opened = await openPage(fixture.browser, fixture.server, {
+    viewport: { width: 1460, height },
+    replies: { inspectToken: { value: report }, ...replies },
+  });
+  const { page } = opened;
+  await page.selectOption("#scan-network", report.pool.network);
+  await page.fill("#address", report.pool.token);
+  await page.click("#scan-form button[type=submit]");
+  await page.waitForSelector("#tab-findings");
+  return opened;
+}
+
+const barTop = (page: Page) =>
+  page.evaluate(() => Math.round(document.querySelector(".report-tabs")?.getBoundingClientRect().top ?? Number.NaN));
+
+describe("report panel layout", () => {
+  it("keeps the tab bar under the pointer when a shorter tab replaces a longer one", async () => {
+    const { page, close } = await inspected(longFindings());
+    await page.evaluate(() => {
+      const bar = document.querySelector(".report-tabs")!.getBoundingClientRect();
+      window.scrollBy({ top: bar.top - 80, behavior: "instant" });
+    });
+    const top = await barTop(page);
+    expect(top).toBe(80);
+    for (const tab of ["coverage", "holders", "findings", "coverage"]) {
+      await page.click(`#tab-${tab}`);
+      expect(await barTop(page)).toBe(top);
+    }
+    await close();
+  });
+
+  const v2 = reportFixture<Report>("evm-v2-uniswap");
+  const checks: [string, Report, string, Partial<Record<BridgeOperation, BridgeReply>>, string, string][] = [
+    [
+      "a withdrawal verification",
+      v2,
+      "liquidity",
+      { verifyWithdrawal: { value: { state: "no-match", report: v2 } } },
+      `#withdrawal-signature=0x${"ab".repeat(32)}`,
+      "#withdrawal-check .status-line",
+    ],
+    [
+      "an address label check",
+      longFindings(),
+      "wallets",
+      {
+        checkAddressLabels: {
+          value: { address: `0x${"c".repeat(40)}`, provider: "GoPlus", flagged: [], checked: 12, unknown: 0 },
+        },
+      },
+      `#address-risk-input=0x${"c".repeat(40)}`,
+      ".address-check .address-result",
+    ],
+    [
+      "a website check",
+      longFindings(),
+      "wallets",
+      {
+        checkWebsite: {
+          value: { hostname: "token-project.xyz", flagged: false, provider: "GoPlus", checkedAt: Date.UTC(2026, 0, 1) },
+        },
+      },
+      "#site-risk-input=token-project.xyz",
+      ".site-check .site-result",
+    ],
+  ];
+
+  it.each(checks)("brings the result of %s into view", async (_, report, tab, replies, input, result) => {
+    const { page, errors, close } = await inspected(report, replies, 700);
+    await page.click(`#tab-${tab}`);
+    const [field, value] = input.split("=") as [string, string];
+    // The user scrolls the tab body down to the form, as its place at the end of the tab needs.
+    await page.$eval(field, (element) => element.scrollIntoView({ block: "center" }));
+    await page.fill(field, value);
+    await page.press(field, "Enter");
+    await page.waitForSelector(result, { timeout: 5_000 });
+    const seen = await page.evaluate((selector) => {
+      const body = document.getElementById("report-content")!.getBoundingClientRect();
+      const shown = document.querySelector(selector)!.getBoundingClientRect();
+      return {
+        inBody: shown.top >= body.top - 1 && shown.bottom <= body.bottom + 1,
+        inWindow: shown.top >= 0 && shown.bottom <= window.innerHeight,
+        scrolled: document.getElementById("report-content")!.scrollTop > 0,
+      };
+    }, result);
+    expect(seen).toEqual({ inBody: true, inWindow: true, scrolled: true });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
