@@ -3,7 +3,8 @@
 // (a fresh host and profile each) and five warm (the last host again). Each run is followed by its floor: a bare
 // client that sends the same requests, level by level as the trace ordered them, to the same world; the ratio
 // wall / floor is the part of the time the application itself adds. At the end: the time until the window is
-// ready, the idle host's resident memory, and its memory after 10 and after 50 inspections.
+// ready, the idle host's resident memory, and its memory after 10 and after 50 inspections. The host runs as
+// `npm start` runs it: plain Node on an esbuild bundle, with the minified page.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -153,7 +154,11 @@ const inspectScript = (target: Target) => `(async () => {
   }
 })()`;
 
-async function inspectOnce(app: App, bench: Bench, target: Target): Promise<{ wallMs: number; entries: LoggedRequest[] }> {
+async function inspectOnce(
+  app: App,
+  bench: Bench,
+  target: Target,
+): Promise<{ wallMs: number; entries: LoggedRequest[] }> {
   const from = bench.log.length;
   const wallMs = await app.page<number>(inspectScript(target), true);
   // Answers still on their way out when the page drew the report belong to this run too.
@@ -187,7 +192,17 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function table(runs: readonly Run[], delay: number): string[] {
   const rows = [
-    ["run", "wall ms", "chain", "chain × delay ms", "floor ms", "wall / floor", "wall − floor ms", "requests", "repeated"],
+    [
+      "run",
+      "wall ms",
+      "chain",
+      "chain × delay ms",
+      "floor ms",
+      "wall / floor",
+      "wall − floor ms",
+      "requests",
+      "repeated",
+    ],
     ...runs.map((run) => [
       run.label,
       run.wallMs.toFixed(0),
@@ -224,7 +239,7 @@ async function benchAt(delay: number, memory: Memory | undefined): Promise<strin
         const dir = mkdtempSync(join(tmpdir(), "quillarc-bench-"));
         dirs.push(dir);
         const launched = performance.now();
-        const app = await launchApp({ home: dir, config: join(dir, "config") }, bench.env);
+        const app = await launchApp({ home: dir, config: join(dir, "config") }, bench.env, { bundled: true });
         await app.until("document.querySelector('#scan-network option[value=base]') !== null", 30_000);
         memory?.windowReadyMs.push(performance.now() - launched);
         // Let the page's start-up requests settle before the host is measured and the clock starts.

@@ -242,9 +242,7 @@ export async function inspectV2Liquidity({
     factory,
     blockTag: head.tag,
     timestamp: head.seconds,
-    supply: handled(
-      supplyReads.then(([supply]) => supply ?? Promise.reject(new Error("LP supply unavailable."))),
-    ),
+    supply: handled(supplyReads.then(([supply]) => supply ?? Promise.reject(new Error("LP supply unavailable.")))),
   };
   const protocol = aerodrome ? "aerodrome" : undefined;
   const records = Promise.all(rows.map((row) => attempt(() => inspectV2Locker(context, row))));
