@@ -93,7 +93,9 @@ export function makePeerSet(): PeerSet {
         ended: performance.now(),
       });
     });
-    server.keepAliveTimeout = 1_000;
+    // Long enough for the HTTP client to keep its connections (it drops those that expire within 2 s), as it
+    // does with real services; closing a peer ends its connections anyway.
+    server.keepAliveTimeout = 5_000;
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const { port } = server.address() as AddressInfo;
     const peer: WorldPeer = {
