@@ -166,8 +166,18 @@ async function inspectOnce(
   return { wallMs, entries: bench.log.slice(from) };
 }
 
+/** Names the run and shows what the host last wrote when an inspection fails, e.g. its browser gone. */
+async function named<T>(app: App, label: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const tail = app.stderr().trim().split("\n").slice(-20).join("\n");
+    throw new Error(`${label}: ${(error as Error).message}${tail ? `\nhost stderr:\n${tail}` : ""}`);
+  }
+}
+
 async function measure(app: App, bench: Bench, label: string, target: Target): Promise<Run> {
-  const { wallMs, entries } = await inspectOnce(app, bench, target);
+  const { wallMs, entries } = await named(app, `${label} (${target.label})`, () => inspectOnce(app, bench, target));
   const floorMs = await floor(bench, entries);
   if (TRACE) {
     const depth = levels(entries);
@@ -261,7 +271,8 @@ async function benchAt(delay: number, memory: Memory | undefined): Promise<strin
       let count = 1 + RUNS;
       for (const mark of MEMORY_MARKS) {
         while (count < mark) {
-          await inspectOnce(last, bench, targets[count % targets.length]!);
+          const target = targets[count % targets.length]!;
+          await named(last, `inspection ${count + 1} (${target.label})`, () => inspectOnce(last!, bench, target));
           count++;
         }
         memory.marks.set(mark, last.rss());
