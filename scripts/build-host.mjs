@@ -7,9 +7,13 @@ import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+// `--test-host` builds instead the host the bench drives (test/world/app-process.ts), with the same settings,
+// so the bench starts what `npm start` starts.
+const testHost = process.argv.includes("--test-host");
+
 await build({
-  entryPoints: [join(root, "app", "host", "main.ts")],
-  outfile: join(root, "dist", "host", "main.js"),
+  entryPoints: [join(root, ...(testHost ? ["test", "world", "app-process.ts"] : ["app", "host", "main.ts"]))],
+  outfile: join(root, "dist", "host", testHost ? "app-process.js" : "main.js"),
   bundle: true,
   format: "esm",
   platform: "node",

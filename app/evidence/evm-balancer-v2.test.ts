@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { doubleCode } from "../../test/kit/evm-double.ts";
+import { levelOf, traceLevels } from "../../test/kit/rpc-levels.ts";
 import {
   artifactBytecode,
   callData,
@@ -207,6 +208,19 @@ describe("Balancer V2 pools in the real vault", () => {
       });
       expect(Number(record.withdrawals![0]!.amounts[1]!.amountRaw)).toBeGreaterThan(0);
       expect(new Set(rpc.callsOf("eth_call").map((c) => c.params[1]))).toEqual(new Set([hexQuantity(block)]));
+    });
+
+    it("asks the exit logs with the vault reads, which wait only for the pool id", async () => {
+      const traced = traceLevels(rpc);
+      await inspectBalancerV2({ rpc: traced.rpc, network: "eth", token: tokens[1]!, pool });
+      const at = (what: string) => levelOf(traced.calls, what);
+      expect([
+        at("eth_getBlockByNumber"),
+        at("0x38fff2d0"),
+        at("0xf6c00927"),
+        at("eth_getLogs"),
+        at("0x313ce567"),
+      ]).toEqual([1, 2, 3, 3, 4]);
     });
 
     it("keeps the pool when the exit read and a token's decimals fail", async () => {

@@ -159,6 +159,14 @@ export async function inspectBalancerV2({
     throw fail("The market address did not identify a Balancer V2 pool.", "BALANCER_POOL_UNVERIFIED");
   }
   const poolId = "0x" + id;
+  const from = Math.max(0, block - (EXIT_WINDOW - 1));
+  // The exit logs need only the pool id and the block: asked with the vault reads, used after them.
+  const withdrawals = attemptRead(async () => {
+    const logs = await rpc("eth_getLogs", [
+      { address: balancerV2Vault, fromBlock: evmTag(from), toBlock: tag, topics: [BALANCER_BALANCE_TOPIC, poolId] },
+    ]);
+    return decodeBalancerExits(logs, poolId, from, block).slice(0, KEPT_EXITS);
+  });
   const [registration, registered] = await Promise.all([
     call(balancerV2Vault, "0xf6c00927" + id).then((reply) => evmWords(reply, 2)),
     call(balancerV2Vault, "0xf94d4668" + id).then((reply) => decodeArrays(reply, 2)),
@@ -185,23 +193,14 @@ export async function inspectBalancerV2({
     );
   }
 
-  const from = Math.max(0, block - (EXIT_WINDOW - 1));
-  const [decimals, withdrawals] = await Promise.all([
-    Promise.all(
-      registered.tokens.map((asset) =>
-        attemptRead(async () => {
-          const value = evmAmount(await call(asset, "0x313ce567"));
-          return value !== undefined && value <= 255n ? Number(value) : undefined;
-        }),
-      ),
+  const decimals = await Promise.all(
+    registered.tokens.map((asset) =>
+      attemptRead(async () => {
+        const value = evmAmount(await call(asset, "0x313ce567"));
+        return value !== undefined && value <= 255n ? Number(value) : undefined;
+      }),
     ),
-    attemptRead(async () => {
-      const logs = await rpc("eth_getLogs", [
-        { address: balancerV2Vault, fromBlock: evmTag(from), toBlock: tag, topics: [BALANCER_BALANCE_TOPIC, poolId] },
-      ]);
-      return decodeBalancerExits(logs, poolId, from, block).slice(0, KEPT_EXITS);
-    }),
-  ]);
+  );
   return {
     pool: poolAddress,
     poolId,
@@ -214,7 +213,7 @@ export async function inspectBalancerV2({
       amountRaw: balances[i]!.toString(),
       decimals: decimals[i],
     })),
-    withdrawals,
+    withdrawals: await withdrawals,
   };
 }
 

@@ -66,11 +66,11 @@ const UNAVAILABLE = "The deployment history and runtime were unavailable.";
 export function runtimeEvidence(code: unknown): RuntimeEvidence | undefined {
   if (typeof code !== "string" || !CODE.test(code)) return undefined;
   const lower = code.toLowerCase();
-  const bytes = new Uint8Array((lower.length - 2) / 2);
-  for (let i = 0; i < bytes.length; i += 1) bytes[i] = Number.parseInt(lower.slice(2 + 2 * i, 4 + 2 * i), 16);
-  const digest = createHash("sha256").update(bytes).digest("hex");
+  // The pattern admits only whole hex bytes, so the hash may decode them itself.
+  const size = (lower.length - 2) / 2;
+  const digest = createHash("sha256").update(lower.slice(2), "hex").digest("hex");
   const target = MINIMAL_PROXY.exec(lower)?.[1];
-  return { bytes: bytes.length, hash: digest, implementation: target === undefined ? undefined : "0x" + target };
+  return { bytes: size, hash: digest, implementation: target === undefined ? undefined : "0x" + target };
 }
 
 function succeeded(row: Record<string, unknown>): boolean {

@@ -9,6 +9,7 @@ import {
   startEvmNode,
   word,
 } from "../../test/kit/evm-node.ts";
+import { levelOf, traceLevels } from "../../test/kit/rpc-levels.ts";
 import { deployUniswapV2, UNISWAP_V2_FACTORY, type UniswapV2 } from "../../test/kit/evm-uniswap-v2.ts";
 import {
   decodeV2Withdrawals,
@@ -221,6 +222,23 @@ describe("V2 pool liquidity on a local node", () => {
     await expect(inspectV2Liquidity({ rpc, network: "eth", token, pool })).rejects.toThrow(IDENTITY);
     const empty = randomAddress();
     await expect(inspect({ pool: empty })).rejects.toThrow(IDENTITY);
+  });
+
+  it("asks every read that needs only the pool and the block together, and still judges identity first", async () => {
+    const traced = traceLevels(node.makeRpc());
+    await inspectV2Liquidity({ rpc: traced.rpc, network: "eth", token, pool });
+    const at = (what: string) => levelOf(traced.calls, what);
+    expect(traced.depth()).toBe(3);
+    expect([at("eth_getBlockByNumber"), at("0x0dfe1681"), at("0x18160ddd"), at("0x0902f1ac")]).toEqual([1, 2, 2, 2]);
+    expect([at("eth_getLogs"), at("0xe6a43905")]).toEqual([2, 3]);
+
+    // The supply read failing too does not change which failure is told.
+    const failing = node.makeRpc();
+    failing.failMethod("eth_call", new Error("down"), isCall(pool, "0x18160ddd"));
+    await expect(inspectV2Liquidity({ rpc: failing, network: "eth", token: await v2.token(), pool })).rejects.toThrow(
+      IDENTITY,
+    );
+    await expect(inspectV2Liquidity({ rpc: failing, network: "eth", token, pool })).rejects.toThrow("down");
   });
 
   it.each([

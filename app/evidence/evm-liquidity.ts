@@ -208,12 +208,57 @@ export async function inspectV2Liquidity({
   const head = finalizedHeader(await rpc("eth_getBlockByNumber", ["finalized", false]));
   const call = callAt(rpc, head.tag);
 
-  const [reportedFactory, token0, token1, flag] = await Promise.all([
-    call(pool, "c45a0155").then(addressReply),
-    call(pool, "0dfe1681").then(addressReply),
-    call(pool, "d21220a7").then(addressReply),
-    aerodrome ? call(pool, "22be3de1").then(evmAmount) : undefined,
-  ]);
+  // Everything that needs only the pool and the block is asked at once; the answers are judged in the order
+  // below, so a failure reads the same whichever answer came first.
+  const identityReads = handled(
+    Promise.all([
+      call(pool, "c45a0155").then(addressReply),
+      call(pool, "0dfe1681").then(addressReply),
+      call(pool, "d21220a7").then(addressReply),
+      aerodrome ? call(pool, "22be3de1").then(evmAmount) : undefined,
+    ]),
+  );
+  const balanceOf = (holder: string) => call(pool, "70a08231", [evmWord(holder)]).then(evmAmount);
+  const supplyReads = handled(
+    Promise.all([
+      call(pool, "18160ddd").then(evmAmount),
+      call(pool, "313ce567").then(evmAmount),
+      balanceOf(evmZeroAddress),
+      balanceOf(DEAD_ADDRESS),
+      aerodrome ? balanceOf(AERODROME_MINIMUM_HOLDER) : 0n,
+    ]),
+  );
+  const from = Math.max(0, head.number - (WINDOW - 1));
+  const rows = v2Lockers(network, venue.id);
+  const context = {
+    rpc,
+    call,
+    pool,
+    factory,
+    blockTag: head.tag,
+    timestamp: head.seconds,
+    supply: handled(supplyReads.then(([supply]) => supply ?? Promise.reject(new Error("LP supply unavailable.")))),
+  };
+  const protocol = aerodrome ? "aerodrome" : undefined;
+  const records = Promise.all(rows.map((row) => attempt(() => inspectV2Locker(context, row))));
+  const withdrawals = attempt(async () =>
+    decodeV2Withdrawals(
+      await readLogs(rpc, pool, aerodrome ? AERODROME_BURN_TOPIC : V2_BURN_TOPIC, from, head.number, head.tag),
+      pool,
+      from,
+      head.number,
+      protocol,
+    ),
+  );
+  const reserves = attempt(async () => {
+    const words = evmWords(await call(pool, "0902f1ac"), 3);
+    if (!words) return undefined;
+    const pair = [evmUint(words[0]!), evmUint(words[1]!)];
+    if (!aerodrome && pair.some((r) => r > RESERVE_LIMIT)) return undefined;
+    return pair.map(String) as [string, string];
+  });
+
+  const [reportedFactory, token0, token1, flag] = await identityReads;
   if (aerodrome && flag !== 0n && flag !== 1n) {
     throw fail("Aerodrome pool curve could not be verified.", "POOL_CURVE_UNVERIFIED");
   }
@@ -221,19 +266,21 @@ export async function inspectV2Liquidity({
     throw IDENTITY();
   }
   if (token0 >= token1 || (token !== token0 && token !== token1)) throw IDENTITY();
-  const registered = aerodrome
-    ? await call(factory, "79bc57d5", [evmWord(token0), evmWord(token1), evmWord(flag!)])
-    : await call(factory, "e6a43905", [evmWord(token0), evmWord(token1)]);
-  if (addressReply(registered) !== pool) throw IDENTITY();
+  // The registration, the fee and the token decimals need the pair's tokens and curve.
+  const registration = aerodrome
+    ? call(factory, "79bc57d5", [evmWord(token0), evmWord(token1), evmWord(flag!)])
+    : call(factory, "e6a43905", [evmWord(token0), evmWord(token1)]);
+  const fee = aerodrome
+    ? attempt(async () => {
+        const value = evmAmount(await call(factory, "cc56b2c5", [evmWord(pool), evmWord(flag!)]));
+        return value !== undefined && value <= AERODROME_FEE_LIMIT ? Number(value) : undefined;
+      })
+    : venue.feeBps;
+  const decimals0 = attempt(async () => tokenDecimals(await call(token0, "313ce567")));
+  const decimals1 = attempt(async () => tokenDecimals(await call(token1, "313ce567")));
+  if (addressReply(await registration) !== pool) throw IDENTITY();
 
-  const balanceOf = (holder: string) => call(pool, "70a08231", [evmWord(holder)]).then(evmAmount);
-  const [supply, lpDecimals, zero, dead, minimum] = await Promise.all([
-    call(pool, "18160ddd").then(evmAmount),
-    call(pool, "313ce567").then(evmAmount),
-    balanceOf(evmZeroAddress),
-    balanceOf(DEAD_ADDRESS),
-    aerodrome ? balanceOf(AERODROME_MINIMUM_HOLDER) : 0n,
-  ]);
+  const [supply, lpDecimals, zero, dead, minimum] = await supplyReads;
   if (
     supply === undefined ||
     zero === undefined ||
@@ -245,47 +292,7 @@ export async function inspectV2Liquidity({
     throw fail("LP supply did not reconcile.", "LP_SUPPLY_UNRECONCILED");
   }
 
-  const from = Math.max(0, head.number - (WINDOW - 1));
-  const rows = v2Lockers(network, venue.id);
-  const context = {
-    rpc,
-    call,
-    pool,
-    factory,
-    blockTag: head.tag,
-    timestamp: head.seconds,
-    supply,
-  };
-  const protocol = aerodrome ? "aerodrome" : undefined;
-  const [records, withdrawals, reserves, fee, decimals0, decimals1] = await Promise.all([
-    Promise.all(rows.map((row) => attempt(() => inspectV2Locker(context, row)))),
-    attempt(async () =>
-      decodeV2Withdrawals(
-        await readLogs(rpc, pool, aerodrome ? AERODROME_BURN_TOPIC : V2_BURN_TOPIC, from, head.number, head.tag),
-        pool,
-        from,
-        head.number,
-        protocol,
-      ),
-    ),
-    attempt(async () => {
-      const words = evmWords(await call(pool, "0902f1ac"), 3);
-      if (!words) return undefined;
-      const pair = [evmUint(words[0]!), evmUint(words[1]!)];
-      if (!aerodrome && pair.some((r) => r > RESERVE_LIMIT)) return undefined;
-      return pair.map(String) as [string, string];
-    }),
-    aerodrome
-      ? attempt(async () => {
-          const value = evmAmount(await call(factory, "cc56b2c5", [evmWord(pool), evmWord(flag!)]));
-          return value !== undefined && value <= AERODROME_FEE_LIMIT ? Number(value) : undefined;
-        })
-      : venue.feeBps,
-    attempt(async () => tokenDecimals(await call(token0, "313ce567"))),
-    attempt(async () => tokenDecimals(await call(token1, "313ce567"))),
-  ]);
-
-  let lockers = records
+  let lockers = (await records)
     .filter((record): record is LockerRecord => record !== undefined)
     .map((record, order) => ({ record, order, custody: BigInt(record.balanceRaw) }))
     .sort((a, b) => (a.custody === b.custody ? a.order - b.order : a.custody > b.custody ? -1 : 1))
@@ -297,13 +304,13 @@ export async function inspectV2Liquidity({
     block: head.number,
     timestamp: head.seconds * 1000,
     venue: venue.name,
-    feeBps: fee,
-    reserves,
+    feeBps: await fee,
+    reserves: await reserves,
     factory,
     pool,
     token0,
     token1,
-    tokenDecimals: [decimals0, decimals1],
+    tokenDecimals: [await decimals0, await decimals1],
     ...(aerodrome && {
       protocol: "aerodrome" as const,
       stable: flag === 1n,
@@ -317,9 +324,15 @@ export async function inspectV2Liquidity({
     lockers,
     lockerSources: rows.length,
     lockerSummary: summarizeV2Lockers(lockers, rows.length, supply),
-    withdrawals,
+    withdrawals: await withdrawals,
     from,
   };
+}
+
+/** The same promise, marked as handled: it may be left unawaited when an earlier check fails. */
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 function tokenDecimals(reply: unknown): number | undefined {

@@ -18,6 +18,9 @@ export type LockerContext = {
   supply: bigint;
 };
 
+/** A context whose LP supply may still be on its way, so the custody reads need not wait for it. */
+export type PendingLockerContext = Omit<LockerContext, "supply"> & { supply: bigint | PromiseLike<bigint> };
+
 export type LockerSummary = {
   lockedRaw?: string;
   lockedShare?: number;
@@ -118,15 +121,20 @@ async function readUncxLocks(
 }
 
 /** The locker's verified custody and locks for the pool; none when the locker is not the registered contract. */
-export async function inspectV2Locker(context: LockerContext, row: V2LockerRow): Promise<LockerRecord | undefined> {
-  const { rpc, call, pool, factory, blockTag, supply } = context;
-  const [code, custody, reportedFactory] = await Promise.all([
+export async function inspectV2Locker(
+  pending: PendingLockerContext,
+  row: V2LockerRow,
+): Promise<LockerRecord | undefined> {
+  const { rpc, call, pool, factory, blockTag } = pending;
+  const [code, custody, reportedFactory, supply] = await Promise.all([
     rpc("eth_getCode", [row.address, blockTag]),
     call(pool, "70a08231", [evmWord(row.address)]).then(evmAmount),
     row.layout === "pinklock"
       ? factory
       : call(row.address, "8bdb2afa").then((reply) => evmWordAddress(evmWords(reply, 1)?.[0])),
+    pending.supply,
   ]);
+  const context: LockerContext = { ...pending, supply };
   if (runtimeEvidence(code)?.hash !== row.digest || reportedFactory !== factory) return undefined;
   if (custody === undefined || custody > supply) return undefined;
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { doubleCode } from "../../test/kit/evm-double.ts";
+import { levelOf, traceLevels } from "../../test/kit/rpc-levels.ts";
 import {
   artifactBytecode,
   callData,
@@ -205,6 +206,26 @@ describe("V3 pools, positions and lockers on the real factory and position manag
       // Every read is tagged with the finalized header's number.
       const tags = rpc.callsOf("eth_call").map((c) => c.params[1]);
       expect(new Set(tags)).toEqual(new Set([hexQuantity(block)]));
+    });
+
+    it("asks the change logs with the identity reads and the decimals with the registration", async () => {
+      const traced = traceLevels(rpc);
+      await inspectV3Pool({
+        rpc: traced.rpc,
+        network: "eth",
+        token: setup.token1,
+        pool: setup.pool,
+        dex: "uniswap_v3",
+      });
+      const at = (what: string) => levelOf(traced.calls, what);
+      expect([
+        at("eth_getBlockByNumber"),
+        at("0x0dfe1681"),
+        at("eth_getLogs"),
+        at("0x1698ee82"),
+        at("0x313ce567"),
+      ]).toEqual([1, 2, 2, 3, 3]);
+      expect(traced.depth()).toBe(3);
     });
 
     it("scans the network's registered lockers on request and keeps the pool when none verifies", async () => {

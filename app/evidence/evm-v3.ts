@@ -236,6 +236,11 @@ export async function inspectV3Pool({
   }
   const reader = await finalizedReader(rpc);
   const { call } = reader;
+  const from = Math.max(0, reader.number - (recentPositionPage - 1));
+  // The change logs need only the pool and the block: asked with the identity reads, used after them.
+  const changes = attempt(async () =>
+    (await readV3Changes(rpc, poolAddress, from, reader.number, reader.tag)).slice(0, KEPT_CHANGES),
+  );
   const [factory, token0, token1, fee, liquidity, state] = await Promise.all([
     call(poolAddress, "c45a0155").then(addressReply),
     call(poolAddress, "0dfe1681").then(addressReply),
@@ -251,17 +256,13 @@ export async function inspectV3Pool({
   }
   if (token0 >= token1 || (tokenAddress !== token0 && tokenAddress !== token1)) throw mismatch();
   if (fee === undefined || fee > FEE_LIMIT) throw mismatch();
-  const registered = await call(venue.factory, "1698ee82", [evmWord(token0), evmWord(token1), evmWord(fee)]);
-  if (addressReply(registered) !== poolAddress) throw mismatch();
-
-  const from = Math.max(0, reader.number - (recentPositionPage - 1));
-  const [changes, decimals0, decimals1] = await Promise.all([
-    attempt(async () =>
-      (await readV3Changes(rpc, poolAddress, from, reader.number, reader.tag)).slice(0, KEPT_CHANGES),
-    ),
+  const registration = call(venue.factory, "1698ee82", [evmWord(token0), evmWord(token1), evmWord(fee)]);
+  const decimals = Promise.all([
     attempt(async () => decimalsReply(await call(token0, "313ce567"))),
     attempt(async () => decimalsReply(await call(token1, "313ce567"))),
   ]);
+  if (addressReply(await registration) !== poolAddress) throw mismatch();
+  const [decimals0, decimals1] = await decimals;
   const rows = v3Lockers(network);
   const tick = currentTick(state);
   const record: V3Liquidity = {
@@ -280,7 +281,7 @@ export async function inspectV3Pool({
     tick,
     initialized: state !== undefined && evmUint(state[0]!) > 0n,
     activeRaw: liquidity !== undefined && liquidity <= LIQUIDITY_LIMIT ? liquidity.toString() : undefined,
-    changes,
+    changes: await changes,
   };
   if (scanLockers && rows.length > 0) {
     const scan = await attempt(() => scanV3Lockers(reader, record, rows));

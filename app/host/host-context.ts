@@ -149,6 +149,8 @@ export type HostContext = {
  */
 export type HostServices = {
   makeProviders: (switches: ProviderSwitches) => ProviderFacade;
+  /** Sets the HTTP client up ahead of the first read; started once the page is loaded. */
+  warmHttpClient?: () => Promise<void>;
   createMarketHistory: (market: unknown, now: () => number) => Journalled & Record<string, unknown>;
   createInspectionReports: () => InspectionReports;
   createInspectionEvidence: (now: () => number) => InspectionEvidence;

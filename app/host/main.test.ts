@@ -258,6 +258,14 @@ describe("host while running", () => {
     await run.quit();
   });
 
+  it("sets the HTTP client up once, only after the page has loaded", async () => {
+    const platform = platformWith();
+    await started(platform, [], { warmHttpClient: async () => void platform.record.push(["warmHttpClient"]) });
+    const steps = labels(platform);
+    expect(steps.filter((l) => l === "warmHttpClient")).toHaveLength(1);
+    expect(steps.indexOf("warmHttpClient")).toBeGreaterThan(steps.indexOf("loadPage"));
+  });
+
   it("wakes the four loops, in order, when the system resumes", async () => {
     const platform = platformWith();
     const run = await started(platform);

@@ -11,6 +11,7 @@ import { imageOrigins } from "../providers/coin-images.ts";
 import { createMarketHistory } from "../providers/market-history.ts";
 import type { MarketProvider } from "../providers/market-provider.ts";
 import { makeProviders } from "../providers/providers.ts";
+import { warmHttpClient } from "../providers/request-core.ts";
 import { hostMonitoring, hostPositionMonitoring } from "./background.ts";
 import type {
   FeedJournals,
@@ -75,6 +76,7 @@ function journalLaunches(context: HostContext): unknown[] {
 export const hostServices: HostServices = {
   // The test-only endpoint overrides are read here, in the host; the facade itself never reads the environment.
   makeProviders: (switches) => makeProviders({ ...switches, overrides: loadEndpointOverrides() }),
+  warmHttpClient: () => warmHttpClient(),
   createMarketHistory: (market, now) => createMarketHistory(market as MarketProvider, now),
   createInspectionReports: () => createInspectionReports(),
   createInspectionEvidence,
@@ -207,6 +209,8 @@ export function createHost(platform: Platform, argv: readonly string[], services
     await platform.loadPage();
     // The window may have closed while the page loaded: quitting has then begun, and nothing may start after it.
     if (quitting) return;
+    // After the page, so the window never waits for it.
+    void services.warmHttpClient?.();
     if (argv.includes(PIN_TASKBAR_SWITCH)) requestTaskbarPin();
     context.monitoring.start();
     context.positionWatch.start();

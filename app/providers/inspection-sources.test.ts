@@ -531,6 +531,33 @@ describe("readProjectSources", () => {
     expect(screener.requests).toHaveLength(0);
   });
 
+  it("keeps a reverted metadata call for 120 s, though the reader never caches error replies", async () => {
+    route(gecko, `/api/v2/networks/linea/tokens/${TOKEN}/info`, { status: 404 });
+    let clock = 1_000_000;
+    let answer: unknown = { error: { code: 3, message: "execution reverted" } };
+    let calls = 0;
+    linea.script({
+      eth_call: () => {
+        calls++;
+        return answer as never;
+      },
+    });
+    const core = makeRequestCore({ now: () => clock });
+    const read = makeInspectionSources({ fetchJson: core.fetchJson, overrides, now: () => clock });
+    const metadata = async () => (await read.readProjectSources("linea", TOKEN)).at(-1)?.state;
+
+    expect(await metadata()).toBe("unsupported");
+    clock += 119_000;
+    expect(await metadata()).toBe("unsupported");
+    expect(calls).toBe(1);
+    // Past the age the node is asked again; an ordinary error is never kept and replaces the kept answer.
+    clock += 2_000;
+    answer = { error: { code: -32000, message: "header not found" } };
+    expect(await metadata()).toBe("unavailable");
+    expect(await metadata()).toBe("unavailable");
+    expect(calls).toBe(3);
+  });
+
   it("asks the Solana token list on Solana, and no contract metadata", async () => {
     route(gecko, `/api/v2/networks/solana/tokens/${MINT}/info`, { json: { data: {} } });
     route(screener, `/token-pairs/v1/solana/${MINT}`, { json: [] });

@@ -65,6 +65,7 @@ export const includes = "include=base_token,quote_token";
 const FALLBACK_TIMEOUT_MS = 2_600;
 const SCREENER_AGE = 60_000;
 const VERIFIED_AGE = 120_000;
+const UNSUPPORTED_KEPT = 160;
 const PAIR_LIST_BYTES = 786_432;
 const EXACT_PAIR_BYTES = 262_144;
 const SOURCIFY_BYTES = 32_768;
@@ -130,6 +131,7 @@ export type SourceOptions = {
   overrides?: EndpointOverrides;
   /** Present exactly while the backup pool index is switched on. */
   readDexPaprikaPool?: ReadDexPaprikaPool | undefined;
+  now?: () => number;
 };
 
 export type ScreenerPoolRow = PoolRow & { marketSource?: "DEX Screener" };
@@ -224,8 +226,11 @@ function contractMetadataLinks(reply: unknown): ProjectLinkResult {
 
 const hasCode = (value: unknown) => typeof value === "string" && /^0x(?:[0-9a-fA-F]{2})+$/.test(value);
 
-export function makeInspectionSources({ fetchJson, overrides, readDexPaprikaPool }: SourceOptions) {
+export function makeInspectionSources({ fetchJson, overrides, readDexPaprikaPool, now = Date.now }: SourceOptions) {
   const endpoints = sourceEndpoints(overrides);
+  // A reverted metadata call is an answer like any other, but the reader leaves error replies uncached; its
+  // time is kept here for the same age instead (oldest dropped first beyond the bound).
+  const unsupportedAt = new Map<string, number>();
   const { gecko, explorer, dexPairsUrl } = makeSourceReads(fetchJson, endpoints);
 
   /** The token's screener pools, most liquidity first; failures pass on. */
@@ -415,10 +420,22 @@ export function makeInspectionSources({ fetchJson, overrides, readDexPaprikaPool
         method: "eth_call",
         params: [{ to: token, ...CONTRACT_URI_CALL }, "finalized"],
       });
+      const key = `${poolRpc}\n${body}`;
       tasks.push([
         "Contract metadata",
-        async () =>
-          contractMetadataLinks(await fetchJson(poolRpc, body, VERIFIED_AGE, METADATA_BYTES, FALLBACK_TIMEOUT_MS)),
+        async () => {
+          const at = unsupportedAt.get(key);
+          if (at !== undefined && now() - at < VERIFIED_AGE) return { state: "unsupported" };
+          const result = contractMetadataLinks(
+            await fetchJson(poolRpc, body, VERIFIED_AGE, METADATA_BYTES, FALLBACK_TIMEOUT_MS),
+          );
+          if (result.state === "unsupported") {
+            unsupportedAt.delete(key);
+            unsupportedAt.set(key, now());
+            if (unsupportedAt.size > UNSUPPORTED_KEPT) unsupportedAt.delete(unsupportedAt.keys().next().value!);
+          } else unsupportedAt.delete(key);
+          return result;
+        },
       ]);
     }
     return Promise.all(

@@ -165,6 +165,28 @@ const hostOf = (url: string) => new URL(url).hostname;
 /** Never rejects: a failed optional read counts as no value. */
 const settle = <T>(work: Promise<T>): Promise<T | undefined> => work.catch(() => undefined);
 
+const isHeadRead = (method: string, params: readonly unknown[]) =>
+  method === "eth_getBlockByNumber" && params.length === 2 && params[0] === "finalized" && params[1] === false;
+
+/**
+ * The reader with one finalized head for the whole inspection: every evidence read works at the same block and
+ * the head is asked once. A failed head read is not kept, so the next caller asks again.
+ */
+function shareFinalizedHead(rpc: Rpc): Rpc {
+  let head: Promise<unknown> | undefined;
+  return (method, params) => {
+    if (!isHeadRead(method, params)) return rpc(method, params);
+    if (head === undefined) {
+      const read = rpc(method, params);
+      head = read;
+      read.catch(() => {
+        if (head === read) head = undefined;
+      });
+    }
+    return head;
+  };
+}
+
 export function makeInspection({
   fetchJson,
   runInspection,
@@ -179,7 +201,7 @@ export function makeInspection({
   const solanaUrls = withEndpointOverrides("chain", solanaEndpoints, overrides);
   const endpoints = sourceEndpoints(overrides);
   const reads = makeSourceReads(fetchJson, endpoints);
-  const sources = makeInspectionSources({ fetchJson, overrides, readDexPaprikaPool });
+  const sources = makeInspectionSources({ fetchJson, overrides, readDexPaprikaPool, now });
   const funding = makeFundingSources({ fetchJson, overrides, readDexPaprikaPool });
   const sellSimulation = makeSellSimulation({ fetchJson, source, overrides });
   const goPlus = (route: string, maxAge?: number) => fetchJson(`${labels.goPlus}/api/v1/${route}`, undefined, maxAge);
@@ -200,8 +222,23 @@ export function makeInspection({
     };
     const solanaRpc: Rpc = (method, params) => solana.readSolanaHistory(method, params, note);
     const poolReader: Rpc | undefined = evm.tables.poolRpcUrls.has(network)
-      ? evm.makePoolReader(network, { onBackup: note })
+      ? shareFinalizedHead(evm.makePoolReader(network, { onBackup: note }))
       : undefined;
+    const deploymentReader: Rpc | undefined =
+      entry.index !== undefined && endpoints.explorer.has(network) && poolReader
+        ? shareFinalizedHead(
+            createInspectionRpc({
+              endpoints: [
+                evm.tables.rpcUrls.get(network),
+                evm.tables.poolRpcUrls.get(network),
+                evm.tables.launchIndex.get(network)?.backup,
+              ],
+              chainId: entry.chain,
+              read: (endpoint, method, params) => evm.readEvm(network, method, params, endpoint, POOL_READ_TIMEOUT_MS),
+              onBackup: note,
+            }),
+          )
+        : undefined;
     const placeholder = `${token.slice(0, 8)}…${token.slice(-4)}`;
 
     // Launch hints.
@@ -282,6 +319,9 @@ export function makeInspection({
                 : "Market-data coverage only for this network.",
             ),
           );
+    // Nothing waits for the finalized heads yet, but nearly every later chain read does.
+    for (const reader of [poolReader, deploymentReader])
+      void settle(reader?.("eth_getBlockByNumber", ["finalized", false]) ?? Promise.resolve());
     const [pools, firstRecord, security] = await Promise.all([
       sources.inspectionPools(network, token, targetId, requestedPool),
       chainRead,
@@ -302,6 +342,34 @@ export function makeInspection({
     const mint = isSolana ? record : undefined;
     const labelsValue = security.value;
     const labelField = (key: string) => label(labelsValue?.fields[key]);
+
+    // Contract record for the assessment, and the deployment history, whose inputs are all known now.
+    let contract: Value | undefined = isSolana || nativeName !== undefined ? undefined : record;
+    if (network === "tron" && text(record?.creator) !== undefined) {
+      contract = { creator: record!.creator, creatorSource: record!.source, isContract: true };
+    }
+    if (!isSolana && text(contract?.creator) === undefined) {
+      const reported = networkAddress(network, labelsValue?.fields.creator_address);
+      if (reported !== undefined && reported !== EVM_ZERO) {
+        contract = { ...(contract ?? {}), creator: reported, creatorSource: "GoPlus" };
+      }
+    }
+    const deployment = deploymentReader
+      ? source("Deployment history", () =>
+          inspectDeployments({
+            token,
+            contract: contract as Parameters<typeof inspectDeployments>[0]["contract"],
+            rpc: deploymentReader,
+            explorer: (route) => reads.explorer(network, route),
+          }),
+        )
+      : undefined;
+    // The largest accounts need only the mint; the owner read waits for them and the vault proof.
+    const largest = isSolana
+      ? source("Solana largest accounts", async () =>
+          decodeLargestSolanaAccounts(await solanaRpc("getTokenLargestAccounts", [token, { commitment: "finalized" }])),
+        )
+      : undefined;
 
     // 5. Fee epoch of a transfer-fee mint.
     const feeEpoch =
@@ -503,6 +571,65 @@ export function makeInspection({
       return undefined;
     });
 
+    // Solana owner candidates: the creator context and the owner read are chained to their own inputs
+    // (risk index, launch search, largest accounts, vault proof), not to the swap sample.
+    const solanaBasis = isSolana
+      ? (async () => {
+          const risk = await riskIndex;
+          const search = await launchSearch;
+          const verifiedLaunch = priorCounts ? prior : search?.launch;
+          const launchCreator = solanaLaunchCreator(verifiedLaunch?.event ?? mintEvent, token);
+          const indexedCreator = risk?.value?.creator;
+          const reportedCreators = labelsValue?.creators ?? [];
+          const context = {
+            creatorAddresses: reportedCreators,
+            ...(launchCreator ? { launchCreator } : {}),
+            ...(indexedCreator ? { indexedCreator } : {}),
+          };
+          return { risk, search, verifiedLaunch, launchCreator, indexedCreator, reportedCreators, context };
+        })()
+      : undefined;
+    type CreatorContext = NonNullable<Awaited<typeof solanaBasis>>["context"];
+    const ownerBalances = (
+      context: CreatorContext,
+      candidates: HolderCandidates,
+      poolSnapshot: VaultSnapshot | undefined,
+    ) =>
+      source("Owner balances", async () => {
+        const request = { mint: token, candidates, poolSnapshot, pool: rowPool, ...context };
+        try {
+          return await inspectSolanaHolders({
+            ...request,
+            rpc: (method, params) => solana.readSolana(method, params, solanaUrls.solanaRpc, SOLANA_TIMEOUT_MS),
+          });
+        } catch {
+          const backup = await inspectBackupSolanaHolders({
+            ...request,
+            rpc: (method, params) =>
+              solana.readSolana(method, params, solanaUrls.solanaBackfillRpc, BACKUP_HOLDERS_TIMEOUT_MS),
+          });
+          note(hostOf(solanaUrls.solanaBackfillRpc));
+          return backup;
+        }
+      }) as Promise<CoverageEntry<Value>>;
+    const ownerRead = solanaBasis?.then(async ({ risk, verifiedLaunch, context }) => {
+      const [accounts, proof] = await Promise.all([largest!, vault]);
+      const snapshot = proof?.value;
+      const side = [snapshot?.base, snapshot?.quote].find((item) => field(item, "mint") === token);
+      const candidateSources: CandidateSource[] = [
+        { source: "Selected pool vault", addresses: side ? [field(side, "address")] : [], slot: snapshot?.slot },
+        { source: "Solana largest accounts", addresses: accounts.value?.addresses ?? [], slot: accounts.value?.slot },
+        { source: "RugCheck top token accounts", addresses: risk?.value?.addresses ?? [] },
+        { source: "GoPlus-reported token accounts", addresses: (labelsValue?.holders ?? []).map((h) => h.address) },
+        {
+          source: "Launch receipt accounts",
+          addresses: (verifiedLaunch?.initial?.owners ?? []).flatMap((owner) => owner.accounts),
+        },
+      ];
+      const candidates = holderCandidates(token, candidateSources);
+      return candidates.addresses.length > 0 ? ownerBalances(context, candidates, snapshot) : undefined;
+    });
+
     // 14. Swap sample and sell check.
     const [swaps, sell] = await Promise.all([
       funding.inspectionSwaps(row, poolReader, solanaRpc, {
@@ -546,38 +673,7 @@ export function makeInspection({
           })
         : undefined;
 
-    // 16. Contract, creators and deployment history.
-    let contract: Value | undefined = isSolana || nativeName !== undefined ? undefined : record;
-    if (network === "tron" && text(record?.creator) !== undefined) {
-      contract = { creator: record!.creator, creatorSource: record!.source, isContract: true };
-    }
-    if (!isSolana && text(contract?.creator) === undefined) {
-      const reported = networkAddress(network, labelsValue?.fields.creator_address);
-      if (reported !== undefined && reported !== EVM_ZERO) {
-        contract = { ...(contract ?? {}), creator: reported, creatorSource: "GoPlus" };
-      }
-    }
-    const deployment =
-      entry.index !== undefined && endpoints.explorer.has(network) && poolReader
-        ? source("Deployment history", () =>
-            inspectDeployments({
-              token,
-              contract: contract as Parameters<typeof inspectDeployments>[0]["contract"],
-              rpc: createInspectionRpc({
-                endpoints: [
-                  evm.tables.rpcUrls.get(network),
-                  evm.tables.poolRpcUrls.get(network),
-                  evm.tables.launchIndex.get(network)?.backup,
-                ],
-                chainId: entry.chain,
-                read: (endpoint, method, params) =>
-                  evm.readEvm(network, method, params, endpoint, POOL_READ_TIMEOUT_MS),
-                onBackup: note,
-              }),
-              explorer: (route) => reads.explorer(network, route),
-            }),
-          )
-        : undefined;
+    // 16. Creators (the contract record and the deployment history were settled after step 4).
     const kind = text(factoryProof?.kind);
     const trusted = kind !== undefined && (!factoryRequiresSenderMatch(kind) || factoryProof?.creatorIsSender === true);
     const creatorSource = kind === undefined ? undefined : ownValue(creatorNames, kind);
@@ -636,60 +732,18 @@ export function makeInspection({
     let risk: Awaited<typeof riskIndex>;
     let history: Awaited<typeof withdrawals>;
     if (isSolana) {
-      const largest = source("Solana largest accounts", async () =>
-        decodeLargestSolanaAccounts(await solanaRpc("getTokenLargestAccounts", [token, { commitment: "finalized" }])),
-      );
-      risk = await riskIndex;
+      const basis = await solanaBasis!;
+      risk = basis.risk;
       add(coverage.riskIndexEntry(risk));
-      reportedCreators = labelsValue?.creators ?? [];
-      const indexedCreator = risk?.value?.creator;
-      search = await launchSearch;
-      verifiedLaunch = priorCounts ? prior : search?.launch;
-      launchCreator = solanaLaunchCreator(verifiedLaunch?.event ?? mintEvent, token);
-      const context = {
-        creatorAddresses: reportedCreators,
-        ...(launchCreator ? { launchCreator } : {}),
-        ...(indexedCreator ? { indexedCreator } : {}),
-      };
+      reportedCreators = basis.reportedCreators;
+      const { indexedCreator, context } = basis;
+      search = basis.search;
+      verifiedLaunch = basis.verifiedLaunch;
+      launchCreator = basis.launchCreator;
       const sellers =
         trades !== undefined && trades.length > 0
           ? settle(inspectSolanaSellers({ rpc: solanaRpc, mint: token, trades, ...context }))
           : undefined;
-      const ownerBalances = (candidates: HolderCandidates, poolSnapshot: VaultSnapshot | undefined) =>
-        source("Owner balances", async () => {
-          const request = { mint: token, candidates, poolSnapshot, pool: rowPool, ...context };
-          try {
-            return await inspectSolanaHolders({
-              ...request,
-              rpc: (method, params) => solana.readSolana(method, params, solanaUrls.solanaRpc, SOLANA_TIMEOUT_MS),
-            });
-          } catch {
-            const backup = await inspectBackupSolanaHolders({
-              ...request,
-              rpc: (method, params) =>
-                solana.readSolana(method, params, solanaUrls.solanaBackfillRpc, BACKUP_HOLDERS_TIMEOUT_MS),
-            });
-            note(hostOf(solanaUrls.solanaBackfillRpc));
-            return backup;
-          }
-        }) as Promise<CoverageEntry<Value>>;
-      const ownerRead = (async () => {
-        const [accounts, proof] = await Promise.all([largest, vault]);
-        const snapshot = proof?.value;
-        const side = [snapshot?.base, snapshot?.quote].find((item) => field(item, "mint") === token);
-        const candidateSources: CandidateSource[] = [
-          { source: "Selected pool vault", addresses: side ? [field(side, "address")] : [], slot: snapshot?.slot },
-          { source: "Solana largest accounts", addresses: accounts.value?.addresses ?? [], slot: accounts.value?.slot },
-          { source: "RugCheck top token accounts", addresses: risk?.value?.addresses ?? [] },
-          { source: "GoPlus-reported token accounts", addresses: (labelsValue?.holders ?? []).map((h) => h.address) },
-          {
-            source: "Launch receipt accounts",
-            addresses: (verifiedLaunch?.initial?.owners ?? []).flatMap((owner) => owner.accounts),
-          },
-        ];
-        const candidates = holderCandidates(token, candidateSources);
-        return candidates.addresses.length > 0 ? ownerBalances(candidates, snapshot) : undefined;
-      })();
       const [sold, firstOwners, proof, recent] = await Promise.all([sellers, ownerRead, vault, withdrawals]);
       solanaWallets = sold;
       history = recent;
@@ -699,7 +753,7 @@ export function makeInspection({
       if (firstOwners?.value === undefined) {
         const accounts = (sold?.sales ?? []).map((sale) => sale.tokenAccount);
         const candidates = holderCandidates(token, [{ source: "Observed seller token accounts", addresses: accounts }]);
-        if (candidates.addresses.length > 0) owners = await ownerBalances(candidates, proof?.value);
+        if (candidates.addresses.length > 0) owners = await ownerBalances(context, candidates, proof?.value);
         const indexed = risk?.value?.indexedBalances ?? [];
         if (indexed.length > 0) indexedRows = indexed;
       }

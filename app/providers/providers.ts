@@ -73,7 +73,7 @@ export function makeProviders({
     endpoints: withEndpointOverrides("data", brandingEndpoints, overrides),
   });
 
-  const sources = makeInspectionSources({ fetchJson, overrides, readDexPaprikaPool: dexPaprika });
+  const sources = makeInspectionSources({ fetchJson, overrides, readDexPaprikaPool: dexPaprika, now });
   const solana = makeSolanaReaders({ fetchJson, now, overrides });
   const evm = makeEvmReaders({ fetchJson, now, isHistoricalStateError, overrides, createEvmIndexSource });
   const verifiers = makeEvmVerifiers({ readers: evm, evidence: evmEvidence });

@@ -46,6 +46,19 @@ type Flight = { promise: Promise<unknown>; joined: number; stored: boolean };
 
 const defaultFetcher: Fetcher = (url, init) => fetch(url, init);
 
+/**
+ * Runs the platform HTTP client once over an inline JSON reply (no connection), so its set-up is paid at start
+ * rather than by the first inspection. Never fails.
+ */
+export async function warmHttpClient(fetcher: Fetcher = defaultFetcher): Promise<void> {
+  try {
+    const reply = await fetcher("data:application/json,%7B%7D", { method: "GET", redirect: "error" });
+    JSON.parse(new TextDecoder().decode(await reply.arrayBuffer()));
+  } catch {
+    // Only a head start: the first real read sets the client up anyway.
+  }
+}
+
 /** `member` is present and not the JSON empty value. */
 export const hasValue = (record: Record<string, unknown>, member: string) =>
   Object.hasOwn(record, member) && record[member] !== null && record[member] !== undefined;

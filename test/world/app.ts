@@ -43,11 +43,16 @@ export function fakeDialogFolder(dir: string): { bin: string; answerFile: string
 export async function launchApp(
   folders: AppFolders,
   env: Record<string, string>,
-  { path = process.env.PATH ?? "", recordNet }: { path?: string; recordNet?: string } = {},
+  {
+    path = process.env.PATH ?? "",
+    recordNet,
+    bundled = false,
+  }: { path?: string; recordNet?: string; bundled?: boolean } = {},
 ): Promise<App> {
-  const child = fork(join(root, "test", "world", "app-process.ts"), [], {
+  // Bundled: plain Node on the pre-built host (see buildAppBundle), as `npm start` runs; else the sources via tsx.
+  const child = fork(join(root, "test", "world", bundled ? "app-bundle.mjs" : "app-process.ts"), [], {
     cwd: root,
-    execArgv: ["--import", "tsx"],
+    execArgv: bundled ? [] : ["--import", "tsx"],
     env: {
       PATH: path,
       HOME: folders.home,

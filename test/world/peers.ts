@@ -1,6 +1,6 @@
 // The world's loopback services: each outside service is one HTTP server on 127.0.0.1 that answers in that
-// service's own shape, notes every request with its start and end time, can answer after a fixed delay, and can
-// be stopped (its port then refuses connections, as a service that is down does).
+// service's own shape, notes every request with its start and end time, can answer at a fixed delay after the
+// request came in, and can be stopped (its port then refuses connections, as a service that is down does).
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -14,6 +14,9 @@ export type LoggedRequest = {
   method: string;
   path: string;
   status: number;
+  /** Path with its query text, and the request body: enough to send the same request again. */
+  target: string;
+  body: string;
   started: number;
   ended: number;
 };
@@ -29,7 +32,7 @@ export type WorldPeer = {
 
 export type PeerSet = {
   log: LoggedRequest[];
-  /** Every later answer waits this long before its status line. */
+  /** Every later answer goes out this long after its request came in (or at once, when handling took longer). */
   setDelay: (ms: number) => void;
   start: (name: string, handler: WorldHandler) => Promise<WorldPeer>;
   peers: () => readonly WorldPeer[];
@@ -69,7 +72,9 @@ export function makePeerSet(): PeerSet {
         reply = { status: 500, json: { error: String((error as Error).message) } };
       }
       reply ??= { status: 404, json: { error: "not found" } };
-      if (delay > 0) await sleep(delay);
+      // The deadline counts from arrival, so a slow handler does not add to the delay.
+      const wait = started + delay - performance.now();
+      if (wait > 0) await sleep(wait);
       if (res.destroyed) return;
       const payload =
         reply.body !== undefined ? Buffer.from(reply.body) : Buffer.from(JSON.stringify(reply.json ?? {}));
@@ -84,11 +89,15 @@ export function makePeerSet(): PeerSet {
         method: incoming.method ?? "GET",
         path: url.pathname + url.search,
         status: reply.status ?? 200,
+        target: incoming.url ?? "/",
+        body,
         started,
         ended: performance.now(),
       });
     });
-    server.keepAliveTimeout = 1_000;
+    // Long enough for the HTTP client to keep its connections (it drops those that expire within 2 s), as it
+    // does with real services; closing a peer ends its connections anyway.
+    server.keepAliveTimeout = 5_000;
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const { port } = server.address() as AddressInfo;
     const peer: WorldPeer = {

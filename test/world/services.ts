@@ -205,6 +205,7 @@ export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: So
     const path = url.pathname;
     if (path === `/api/v2/networks/solana/tokens/${solana.mint}/pools`) return solanaPools(solana);
     if (path === `/api/v2/networks/solana/pools/${solana.pool}/trades`) return json({ data: [] });
+    if (path === `/api/v2/networks/solana/pools/multi/${solana.pool}`) return solanaPools(solana);
     // Pool lists: the newest first as the chain registered them, or the most traded first; one page holds them
     // all. Across networks the Solana fixture pool comes last; a core network the world lacks has no pools.
     const list = /^\/api\/v2\/networks(?:\/([a-z_-]+))?\/(new_pools|trending_pools|pools)$/.exec(path);
