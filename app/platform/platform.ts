@@ -7,6 +7,7 @@ import type { BridgeHandlers } from "./bridge-gate.ts";
 import { REQUEST_DENIED, SAVE_DIALOG_ANSWER, SAVE_DIALOG_EVENT } from "./bridge-requests.ts";
 import { findChromium, hasDisplay } from "./chromium.ts";
 import { makeClipboard, type Clipboard } from "./clipboard.ts";
+import { imageRoutes, loadEndpointOverrides } from "./endpoint-override-file.ts";
 import { readText, writeFileAtomic } from "./files.ts";
 import { acquireInstanceLock, type LockResult, type SecondLaunch } from "./instance-lock.ts";
 import { type LinkOpener, makeLinkOpener } from "./links.ts";
@@ -173,6 +174,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
         userDataDir: join(profilePath, "chromium"),
         startAddress: pages.startAddress,
         headless: Boolean(env[TEST_SETTINGS.headless]),
+        imageRoutes: imageRoutes(loadEndpointOverrides(env)),
       });
       return appWindow;
     },

@@ -24,6 +24,11 @@ export type WindowOptions = {
   sizeCheckMs?: number;
   /** Whether this process runs as root, where Chromium's sandbox cannot start. */
   asRoot?: boolean;
+  /**
+   * Test-only: image origin → loopback base. The page's images of these origins are answered by the host from the
+   * same path on the base, so a local world can show remote logos with nothing leaving the machine.
+   */
+  imageRoutes?: ReadonlyMap<string, string>;
 };
 
 export type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -345,6 +350,55 @@ function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone: () => 
   return { onMainEvent, load };
 }
 
+const IMAGE_FETCH_MS = 10_000;
+
+/**
+ * Answers the page's paused image requests of routed origins from their loopback base; false for any other paused
+ * request, which the navigation guard then handles.
+ */
+function makeImageRouter(sendMain: SendMain, routes: ReadonlyMap<string, string>) {
+  const answer = async (requestId: string, target: string) => {
+    try {
+      // A redirect could lead off the machine: refused, like any other failure.
+      const reply = await fetch(target, { redirect: "error", signal: AbortSignal.timeout(IMAGE_FETCH_MS) });
+      const body = Buffer.from(await reply.arrayBuffer()).toString("base64");
+      const type = reply.headers.get("content-type");
+      await sendMain("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: reply.status,
+        responseHeaders: type ? [{ name: "Content-Type", value: type }] : [],
+        body,
+      });
+    } catch {
+      await sendMain("Fetch.failRequest", { requestId, errorReason: "Failed" }).catch(ignore);
+    }
+  };
+  return (params: Record<string, unknown>): boolean => {
+    if (params.resourceType !== "Image") return false;
+    const text = (params.request as { url?: string } | undefined)?.url;
+    let url: URL;
+    try {
+      url = new URL(text ?? "");
+    } catch {
+      return false;
+    }
+    const base = routes.get(url.origin);
+    if (base === undefined) return false;
+    void answer(params.requestId as string, `${base}${url.pathname}${url.search}`);
+    return true;
+  };
+}
+
+/** The paused-request patterns: every document, and the images of each routed origin. */
+const fetchPatterns = (routes: ReadonlyMap<string, string>) => [
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  ...[...routes.keys()].map((origin) => ({
+    urlPattern: `${origin}/*`,
+    resourceType: "Image",
+    requestStage: "Request",
+  })),
+];
+
 /**
  * Routes the browser's events: the main page's to `onMainEvent`; every other window or tab is closed before it
  * loads anything; workers and the like are let run and left alone. Resolves with the main page's session.
@@ -467,27 +521,38 @@ type PageControl = {
 };
 
 /** Attaches to the window's page, with every other target routed away, and sets up its domains and guard. */
-async function takePageControl(cdp: CdpConnection, end: BrowserEnd, background: string): Promise<PageControl> {
+async function takePageControl(
+  cdp: CdpConnection,
+  end: BrowserEnd,
+  background: string,
+  routes: ReadonlyMap<string, string>,
+): Promise<PageControl> {
   const target = await waitForPageTarget(cdp, 20_000);
   let mainSession: string | undefined;
   const sendMain: SendMain = (method, params = {}) => cdp.send(method, params, mainSession);
   const guard = makeNavigationGuard(sendMain, target, end.isGone);
-  const attached = routeTargets(cdp, target, guard.onMainEvent, end.finish);
+  const routeImage = makeImageRouter(sendMain, routes);
+  const onMainEvent = (event: CdpEvent) => {
+    if (event.method === "Fetch.requestPaused" && routeImage(event.params)) return;
+    guard.onMainEvent(event);
+  };
+  const attached = routeTargets(cdp, target, onMainEvent, end.finish);
   await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   mainSession = await Promise.race([attached, cdp.closed.then(() => undefined)]);
   if (end.isGone() || mainSession === undefined) throw new Error("The browser window did not open.");
-  await enablePage(sendMain, background);
+  await enablePage(sendMain, background, routes);
   await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(ignore);
   return { target, sendMain, guard };
 }
 
-/** Turns on what the guard listens to, pauses every document request, paints the background, and lets the page run. */
-async function enablePage(sendMain: SendMain, background: string) {
+/**
+ * Turns on what the guard listens to, pauses every document request (and each routed image), paints the
+ * background, and lets the page run.
+ */
+async function enablePage(sendMain: SendMain, background: string, routes: ReadonlyMap<string, string>) {
   await sendMain("Page.enable");
   await sendMain("Inspector.enable").catch(ignore);
-  await sendMain("Fetch.enable", {
-    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-  });
+  await sendMain("Fetch.enable", { patterns: fetchPatterns(routes) });
   const color = hexColor(background);
   if (color) await sendMain("Emulation.setDefaultBackgroundColorOverride", { color }).catch(ignore);
   await sendMain("Runtime.runIfWaitingForDebugger").catch(ignore);
@@ -571,7 +636,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const end = watchBrowserEnd(browser);
   const stopper = makeStopper(browser, end);
   try {
-    const page = await takePageControl(browser.cdp, end, options.background ?? WINDOW_BACKGROUND);
+    const routes = options.imageRoutes ?? new Map<string, string>();
+    const page = await takePageControl(browser.cdp, end, options.background ?? WINDOW_BACKGROUND, routes);
     const windowId = await placeWindow(browser.cdp, page, end, options);
     return makeAppWindow(browser, end, stopper, page, windowId);
   } catch (error) {

@@ -1,8 +1,12 @@
+import { writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../app/platform/chromium.ts";
 import { type PageServer, startPageServer } from "../../app/platform/page-server.ts";
 import { type AppWindow, fitBounds, MINIMUM_SIZE, openWindow, WINDOW_SIZE } from "../../app/platform/window.ts";
+import { type HttpPeer, startHttpPeer } from "../kit/http-peer.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
+import { solidPng } from "../world/images.ts";
 import { makeTestBundle, STANDARD_PROBE } from "./page-bundle.ts";
 
 let bundle: TempProfile;
@@ -118,4 +122,95 @@ describe("the window's first bounds", () => {
       expect(fitBounds(area, WINDOW_SIZE, MINIMUM_SIZE)).toEqual({ left, top, width, height });
     },
   );
+});
+
+/** A loopback port nothing listens on. */
+const closedPort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
+describe("the window's image routes", () => {
+  let routed: { window: AppWindow; server: PageServer; bundle: TempProfile; profile: TempProfile; peer: HttpPeer };
+  let refused: number;
+
+  beforeAll(async () => {
+    refused = await closedPort();
+    const peer = await startHttpPeer({
+      routes: {
+        "/coins/images/1/large/bitcoin.png": {
+          body: solidPng(16, [0, 128, 255]),
+          headers: { "content-type": "image/png" },
+        },
+      },
+    });
+    const bundle = await makeTestBundle("");
+    writeFileSync(bundle.path("own.png"), solidPng(8, [255, 0, 0]));
+    const profile = makeTempProfile();
+    const server = await startPageServer({
+      root: bundle.dir,
+      handlers: new Map(),
+      imageHosts: ["https://coin-images.coingecko.com", "https://assets.coingecko.com", `https://localhost:${refused}`],
+    });
+    const window = await openWindow({
+      chromium: findChromium()!,
+      userDataDir: profile.path("chromium"),
+      startAddress: server.startAddress,
+      headless: true,
+      imageRoutes: new Map([
+        ["https://coin-images.coingecko.com", peer.url],
+        ["https://assets.coingecko.com", `http://127.0.0.1:${refused}`],
+      ]),
+    });
+    await window.show(server.pageAddress, server.launchUrl);
+    routed = { window, server, bundle, profile, peer };
+  });
+  afterAll(async () => {
+    await routed?.window.close();
+    await routed?.server.close();
+    await routed?.peer.close();
+    routed?.bundle.remove();
+    routed?.profile.remove();
+  });
+
+  /** The image's natural width once it has loaded, or 0 when it failed. */
+  const load = (src: string) =>
+    routed.window.evaluate(`new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve(img.complete ? img.naturalWidth : -1);
+      img.onerror = () => resolve(0);
+      img.src = ${JSON.stringify(src)};
+    })`);
+
+  it.each([
+    [
+      "a routed origin's image, from the loopback base",
+      "https://coin-images.coingecko.com/coins/images/1/large/bitcoin.png?1696501400",
+      16,
+    ],
+    [
+      "a path the loopback base does not have",
+      "https://coin-images.coingecko.com/coins/images/2/large/ethereum.png",
+      0,
+    ],
+    ["a routed origin whose loopback base is down", "https://assets.coingecko.com/coins/images/1/large/bitcoin.png", 0],
+    ["the page's own image, not intercepted", "/ui/own.png", 8],
+    [
+      "an origin without a route, left to the network",
+      () => `https://localhost:${refused}/coins/images/1/large/bitcoin.png`,
+      0,
+    ],
+  ])("loads %s", async (_label, src, width) => {
+    expect(await load(typeof src === "function" ? src() : src)).toBe(width);
+  });
+
+  it("asked the loopback base for the same path and query, and nothing else", () => {
+    expect(routed.peer.requests.map((r) => r.url.pathname + r.url.search)).toEqual([
+      "/coins/images/1/large/bitcoin.png?1696501400",
+      "/coins/images/2/large/ethereum.png",
+    ]);
+  });
 });

@@ -1,6 +1,7 @@
 // A user's errand on the Market screen: find a coin by search, open it, look at its simple and advanced chart,
 // draw a price level, and set a price alert that fires once the world's price crosses it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { worldImages } from "../world/images.ts";
 import { js, pageUser, type Road, startRoad } from "./road-kit.ts";
 
 let road: Road;
@@ -26,6 +27,23 @@ const enter = async (id: string, value: string) => {
 };
 
 describe("market: search, charts, a level and a price alert", { timeout: 120_000 }, () => {
+  it("shows the popular coins, the scam coin with its remote logo loaded", async () => {
+    await user.click('[data-nav="market"]');
+    // The page asks the real image host; the window answers from the world's stand-in.
+    const logo = await user.until(
+      `(() => {
+        const row = [...document.querySelectorAll('#market-list-content [data-market-row]')].find((b) => b.textContent.includes('Moon Vault'));
+        const img = row?.querySelector('img.asset-logo');
+        return img?.complete && img.naturalWidth > 0 && { src: img.src, width: img.naturalWidth };
+      })()`,
+      30_000,
+    );
+    expect(logo).toEqual({ src: worldImages.moonVault, width: 32 });
+    expect(road.world.log.filter((e) => e.service === "coin-images").map((e) => `${e.status} ${e.path}`)).toContain(
+      `200 ${new URL(worldImages.moonVault).pathname}`,
+    );
+  });
+
   it("finds Bitcoin by search and opens its chart", async () => {
     await user.click('[data-nav="market"]');
     await user.until("document.getElementById('market-search').hidden === false");

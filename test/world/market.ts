@@ -1,7 +1,9 @@
 // The world's market services: the coin listing (ranking, coin list with contracts, search, trends, price
 // history and candles), the second ticker service and the price aggregator, all from one small table of coins
-// whose prices the world can move. Coins carry no remote image, so the page has nothing to fetch off the machine.
+// whose prices the world can move. A coin's remote logo sits on a real image host that the world's override file
+// names, so the page shows it from loopback.
 import type { WorldToken } from "./chain.ts";
+import { worldImages } from "./images.ts";
 import type { WorldHandler, WorldReply } from "./peers.ts";
 
 export type WorldCoin = {
@@ -15,6 +17,8 @@ export type WorldCoin = {
   change: number;
   /** Network id of the coin list's platform to the token's contract there. */
   platforms: Record<string, string>;
+  /** The coin listing's logo address; the well-known coins show local icons instead. */
+  image: string | null;
 };
 
 export type WorldMarket = {
@@ -33,7 +37,10 @@ export function makeWorldMarket(tokens: readonly WorldToken[], ethUsd: number): 
     coin("bitcoin", "btc-bitcoin", "btc", "Bitcoin", 95_000, 1.9e12, 3.1e10, 1.2),
     coin("ethereum", "eth-ethereum", "eth", "Ethereum", ethUsd, 3.6e11, 1.5e10, -0.8),
     coin("solana", "sol-solana", "sol", "Solana", 180, 8.5e10, 3.2e9, 2.4),
-    { ...coin("moon-vault", "mvlt-moon-vault", "mvlt", "Moon Vault", 0.0001, 1e5, 4_500, -12.5), platforms: {} },
+    {
+      ...coin("moon-vault", "mvlt-moon-vault", "mvlt", "Moon Vault", 0.0001, 1e5, 4_500, -12.5),
+      image: worldImages.moonVault,
+    },
   ];
   coins[1]!.platforms = { base: "0x4200000000000000000000000000000000000006" };
   coins[3]!.platforms = { base: scam.address };
@@ -59,7 +66,7 @@ function coin(
   volume: number,
   change: number,
 ): WorldCoin {
-  return { id, paprikaId, symbol, name, price, cap, volume, change, platforms: {} };
+  return { id, paprikaId, symbol, name, price, cap, volume, change, platforms: {}, image: null };
 }
 
 /** Prices of a coin back from now, ending on its current price: a gentle slope, one point per step. */
@@ -83,7 +90,7 @@ function listingRow(market: WorldMarket, c: WorldCoin, now: number) {
     id: c.id,
     symbol: c.symbol,
     name: c.name,
-    image: null,
+    image: c.image,
     current_price: c.price,
     market_cap: c.cap,
     market_cap_rank: rank(market, c),
@@ -134,8 +141,8 @@ export function coinGecko(market: WorldMarket, now: () => number): WorldHandler 
             api_symbol: c.id,
             symbol: c.symbol.toUpperCase(),
             market_cap_rank: rank(market, c),
-            thumb: null,
-            large: null,
+            thumb: c.image,
+            large: c.image,
           })),
         exchanges: [],
         icos: [],
@@ -152,9 +159,9 @@ export function coinGecko(market: WorldMarket, now: () => number): WorldHandler 
             name: c.name,
             symbol: c.symbol.toUpperCase(),
             market_cap_rank: rank(market, c),
-            thumb: null,
-            small: null,
-            large: null,
+            thumb: c.image,
+            small: c.image,
+            large: c.image,
             score: i,
             data: {
               price: c.price,

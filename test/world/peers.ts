@@ -5,7 +5,12 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export type WorldRequest = { method: string; url: URL; body: string; json: unknown };
-export type WorldReply = { status?: number; json?: unknown; body?: string; headers?: Record<string, string> };
+export type WorldReply = {
+  status?: number;
+  json?: unknown;
+  body?: string | Uint8Array;
+  headers?: Record<string, string>;
+};
 export type WorldHandler = (req: WorldRequest) => WorldReply | undefined | Promise<WorldReply | undefined>;
 
 /** One request as a peer saw it: which service, what was asked, when it came in and when the answer went out. */

@@ -3,6 +3,7 @@
 // their swaps, the label service and the sell simulation describe the same tokens, holders and creators.
 import type { EvmNode } from "../kit/evm-node.ts";
 import { BASE_CHAIN_ID, BASE_WETH, type WorldToken } from "./chain.ts";
+import { worldImages } from "./images.ts";
 import type { WorldHandler, WorldReply } from "./peers.ts";
 import {
   type SolanaWorld,
@@ -159,7 +160,13 @@ function geckoPool(t: WorldToken, index: ChainIndex) {
 const geckoToken = (t: WorldToken) => ({
   id: `base_${t.address}`,
   type: "token",
-  attributes: { address: t.address, name: t.name, symbol: t.symbol, decimals: 18, image_url: null },
+  attributes: {
+    address: t.address,
+    name: t.name,
+    symbol: t.symbol,
+    decimals: 18,
+    image_url: t.kind === "scam" ? `${worldImages.moonVault.replace("/large/", "/small/")}?1700000000` : null,
+  },
 });
 const wethToken = {
   id: `base_${BASE_WETH}`,
@@ -308,6 +315,7 @@ function screenerPair(t: WorldToken, index: ChainIndex) {
     pairAddress: t.pool,
     baseToken: { address: t.address, name: t.name, symbol: t.symbol },
     quoteToken: { address: BASE_WETH, name: "Wrapped Ether", symbol: "WETH" },
+    ...(t.kind === "scam" ? { info: { imageUrl: worldImages.moonVaultScreener } } : {}),
     priceUsd: String(priceUsd(t)),
     txns: { h24: { buys: swaps.filter((s) => s.buy).length, sells: swaps.filter((s) => !s.buy).length } },
     volume: { h24: swaps.length * 1_500, h6: 0, h1: 0, m5: 0 },

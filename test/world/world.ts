@@ -1,14 +1,16 @@
 // A local world for the whole application: the Base chain, a loopback peer for every outside service an
 // inspection reads, a scripted Solana peer, and the endpoint override file that points the host at them. The
 // host learns of the world only through that file (QUILLARC_TEST_ENDPOINTS); every endpoint of every table is
-// named in it, so nothing the application does can leave the machine.
+// named in it, the coin-image hosts too, so nothing the application does can leave the machine.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENDPOINT_OVERRIDE_VARIABLE } from "../../app/platform/endpoint-override-file.ts";
+import { imageEndpoints } from "../../app/providers/coin-images.ts";
 import { evmEndpoints } from "../../app/providers/evm-readers.ts";
 import { allEndpointIds } from "../kit/endpoints.ts";
 import { type BaseChain, startBaseChain, type WorldToken } from "./chain.ts";
+import { coinImages } from "./images.ts";
 import { launchLab, tokenList } from "./listings.ts";
 import { coinGecko, coinPaprika, defiLlama, makeWorldMarket, type WorldMarket } from "./market.ts";
 import { forwardRpc, type LoggedRequest, makePeerSet, type WorldPeer } from "./peers.ts";
@@ -103,6 +105,7 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       list,
       tronNode,
       suiGraphql,
+      images,
       unreached,
     ] = await Promise.all([
       set.start("base-rpc", forwardRpc(chain.node.url)),
@@ -121,6 +124,7 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       set.start("token-list", tokenList),
       set.start("tron-node", tronSui.tronHandler),
       set.start("sui-graphql", tronSui.suiHandler),
+      set.start("coin-images", coinImages),
       // Every other service and every other network's node: down, as seen from here.
       set.start("unreached", () => ({ status: 503, json: { error: "not part of the world" } })),
     ]);
@@ -149,6 +153,8 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       "chain.solanaLaunchpadSocket": solana.socket.url,
     };
     for (const id of Object.keys(evmEndpoints)) if (id.startsWith("base.")) named[`chain.${id}`] = rpc!.url;
+    // The page keeps the hosts' real addresses; the window answers each from this one stand-in.
+    for (const id of Object.keys(imageEndpoints)) named[`image.${id}`] = images!.url;
     const overrides: Record<string, string> = {};
     for (const id of allEndpointIds()) {
       overrides[id] = named[id] ?? unreached!.url;
