@@ -68,6 +68,20 @@ describe("page bridge", () => {
     expect(page.opened).toEqual(["/bridge/events?s=sec"]);
   });
 
+  it("sends a request in the caller's own step once the session is open, so drawing after it does not delay it", async () => {
+    const page = fakePage("#t=tok", host);
+    const bridge = createBridge(page.env);
+    const early = bridge.readWatchProfile();
+    expect(page.calls.map((c) => c.url)).toEqual(["/bridge/session"]);
+    await early;
+    void bridge.inspectToken("live", { network: "base" }).catch(() => undefined);
+    expect(page.calls.map((c) => c.url)).toEqual([
+      "/bridge/session",
+      "/bridge/readWatchProfile",
+      "/bridge/inspectToken",
+    ]);
+  });
+
   it.each([
     ["inspectToken", "Wait for the current inspection to finish."],
     ["openProjectLink", undefined],

@@ -119,8 +119,11 @@ export function createBridge(env: BridgeEnvironment): OrvaletBridge {
           if (typeof secret !== "string" || secret === "") throw failure(REQUEST_DENIED);
           return secret;
         });
+  // Once the session is open a request leaves in the caller's own step, before whatever the page draws next.
+  let opened: string | undefined;
   session.then(
     (secret) => {
+      opened = secret;
       const events = env.openEvents(`/bridge/events?s=${encodeURIComponent(secret)}`);
       events.addEventListener(WATCH_UPDATE_EVENT, (event) => {
         const update = parseEvent(event);
@@ -146,14 +149,14 @@ export function createBridge(env: BridgeEnvironment): OrvaletBridge {
 
   const bridge: Record<string, unknown> = Object.create(null);
   for (const name of bridgeRequestNames) {
-    bridge[name] = async (...args: unknown[]) => {
-      let secret: string;
-      try {
-        secret = await session;
-      } catch {
-        throw failure(REQUEST_DENIED);
-      }
-      return post(env, `/bridge/${name}`, args, secret);
+    bridge[name] = (...args: unknown[]) => {
+      if (opened !== undefined) return post(env, `/bridge/${name}`, args, opened);
+      return session.then(
+        (secret) => post(env, `/bridge/${name}`, args, secret),
+        () => {
+          throw failure(REQUEST_DENIED);
+        },
+      );
     };
   }
   bridge.onWatchChanged = (listener: unknown) => {

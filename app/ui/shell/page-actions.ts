@@ -188,8 +188,8 @@ const byMode = (table: unknown): unknown =>
 // ---------------------------------------------------------------------------------------------------------
 // Selection and inspection
 
-/** Makes a target (or none) the selected one and renders. */
-export function select(target: Target | undefined, { scroll = false } = {}): void {
+/** Makes a target (or none) the selected one and renders, unless the caller draws right after. */
+export function select(target: Target | undefined, { scroll = false, draw = true } = {}): void {
   const previous = state.current;
   if (
     !target ||
@@ -205,7 +205,7 @@ export function select(target: Target | undefined, { scroll = false } = {}): voi
   state.tab = "findings";
   state.walletAddress = undefined;
   if (scroll && window.innerWidth < SCROLL_BELOW_WIDTH) byId("report")?.scrollIntoView({ block: "start" });
-  render();
+  if (draw) render();
 }
 
 export type InspectOptions = { audible?: boolean; automatic?: boolean };
@@ -222,9 +222,11 @@ export async function inspect(
   const mode = state.mode;
   try {
     state.scanning = scanKey(mode, target);
+    // Sent before the busy state is drawn, so the host is already at work while the page renders.
+    const reply = bridge.inspectToken(mode, target);
     if (!automatic) showNotice();
     render();
-    const report = (await bridge.inspectToken(mode, target)) as Report;
+    const report = (await reply) as Report;
     if (!isRecord(report)) throw new Error("The action failed.");
     state.reports?.set(modeKey(mode, target), report);
     const profile = await bridge.readWatchProfile();
@@ -282,7 +284,8 @@ async function submitScan(): Promise<void> {
     return;
   }
   const target = scanTarget(checked.network, checked.token);
-  select(target, { scroll: true });
+  // `inspect` draws the selection together with its busy state.
+  select(target, { scroll: true, draw: false });
   await inspect(target, { audible: true });
 }
 
