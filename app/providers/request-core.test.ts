@@ -12,6 +12,7 @@ import {
   type RequestCore,
   source,
   UNREACHABLE_DETAIL,
+  warmHttpClient,
 } from "./request-core.ts";
 
 const START = Date.UTC(2030, 0, 1);
@@ -394,5 +395,25 @@ describe("inspection rate-limit record", () => {
       return record;
     });
     expect(paused.rateLimited).toBe(true);
+  });
+});
+
+describe("HTTP client warm-up", () => {
+  it("runs one real loopback exchange, reads its reply, leaves nothing listening and never fails", async () => {
+    const seen: { url: string; method?: string; status: number; body: string }[] = [];
+    await warmHttpClient(async (url, init) => {
+      const reply = await fetch(url, init);
+      seen.push({ url, method: init?.method, status: reply.status, body: await reply.clone().text() });
+      return reply;
+    });
+    expect(seen).toEqual([
+      { url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/), method: "POST", status: 200, body: "{}" },
+    ]);
+    await expect(fetch(seen[0]!.url, { method: "POST", body: "{}" })).rejects.toThrow();
+    await expect(
+      warmHttpClient(async () => {
+        throw new TypeError("fetch failed");
+      }),
+    ).resolves.toBeUndefined();
   });
 });

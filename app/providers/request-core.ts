@@ -1,4 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { isRecord } from "../chain/networks.ts";
 import { errorStatus, providerError } from "../chain/rpc.ts";
 import { missing, type ReadJson, source } from "./source-records.ts";
@@ -47,15 +49,39 @@ type Flight = { promise: Promise<unknown>; joined: number; stored: boolean };
 const defaultFetcher: Fetcher = (url, init) => fetch(url, init);
 
 /**
- * Runs the platform HTTP client once over an inline JSON reply (no connection), so its set-up is paid at start
- * rather than by the first inspection. Never fails.
+ * Runs the platform HTTP client once through a real exchange with a throw-away server on loopback, the way a read
+ * goes (POST with a JSON body, a signal, the body read chunk by chunk), so that the client's connection pool, its
+ * HTTP parser and these code paths are set up at start rather than by the first inspection. Never fails.
  */
 export async function warmHttpClient(fetcher: Fetcher = defaultFetcher): Promise<void> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.once("end", () => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "2" });
+      res.end("{}");
+    });
+  });
   try {
-    const reply = await fetcher("data:application/json,%7B%7D", { method: "GET", redirect: "error" });
-    JSON.parse(new TextDecoder().decode(await reply.arrayBuffer()));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", resolve);
+    });
+    const { port } = server.address() as AddressInfo;
+    const controller = new AbortController();
+    const reply = await fetcher(`http://127.0.0.1:${port}/`, {
+      method: "POST",
+      headers: { Accept: "application/json", "Content-Type": "application/json" },
+      body: "{}",
+      redirect: "error",
+      signal: controller.signal,
+    });
+    const bytes = await readCapped(reply, MAX_BYTES);
+    if (bytes) JSON.parse(new TextDecoder().decode(bytes));
   } catch {
     // Only a head start: the first real read sets the client up anyway.
+  } finally {
+    server.closeAllConnections();
+    server.close();
   }
 }
 
