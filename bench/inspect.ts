@@ -1,7 +1,8 @@
 // `npm run bench`: inspects the world's tokens in the real application with every peer answering a fixed delay
 // after each request came in, at 40 ms and at 0 ms (the second shows pure overhead). Per token: five runs cold
 // (a fresh host and profile each) and five warm (the last host again). Each run is followed by its floor: a bare
-// client that sends the same requests, level by level as the trace ordered them, to the same world; the ratio
+// client that sends the same requests (those answered before the report was drawn), level by level as the trace
+// ordered them, to the same world; the ratio
 // wall / floor is the part of the time the application itself adds. At the end: the time until the window is
 // ready, the idle host's resident memory, and its memory after 10 and after 50 inspections. The host runs as
 // `npm start` runs it: plain Node on an esbuild bundle, with the minified page.
@@ -135,7 +136,11 @@ async function floor(bench: Bench, entries: readonly LoggedRequest[]): Promise<n
   return performance.now() - started;
 }
 
-/** Submits the scan form and resolves, inside the page, with the time until the report was drawn. */
+/**
+ * Submits the scan form and resolves, inside the page, with the time until the report was drawn and the moment
+ * it was (epoch milliseconds, to set against the world's log). A mutation observer sees the drawn report at the
+ * end of the step that drew it, where polling would add its own interval.
+ */
 const inspectScript = (target: Target) => `(async () => {
   const panel = document.getElementById('report');
   const address = document.getElementById('address');
@@ -143,27 +148,46 @@ const inspectScript = (target: Target) => `(async () => {
   address.value = ${JSON.stringify(target.token)};
   network.value = ${JSON.stringify(target.network)};
   network.dispatchEvent(new Event('change', { bubbles: true }));
-  const started = performance.now();
-  document.getElementById('scan-form').requestSubmit();
   let busy = false;
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 2));
-    if (panel.getAttribute('aria-busy') === 'true') busy = true;
-    else if (busy && panel.querySelector('.verdict-line')) return performance.now() - started;
-    if (performance.now() - started > 60000) throw new Error('inspection did not finish');
-  }
+  let started = 0;
+  const drawn = new Promise((resolve, reject) => {
+    const observer = new MutationObserver(() => {
+      if (panel.getAttribute('aria-busy') === 'true') busy = true;
+      else if (busy && panel.querySelector('.verdict-line')) {
+        observer.disconnect();
+        clearTimeout(limit);
+        const now = performance.now();
+        resolve({ wallMs: now - started, drawnAt: performance.timeOrigin + now });
+      }
+    });
+    const limit = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('inspection did not finish'));
+    }, 60000);
+    observer.observe(panel, { attributes: true, childList: true, subtree: true });
+  });
+  started = performance.now();
+  document.getElementById('scan-form').requestSubmit();
+  return drawn;
 })()`;
 
+/**
+ * One inspection: its wall time, the requests it sent before the report was drawn (what the page asks for after
+ * drawing, such as images, is not the inspection), and of those the ones answered by then, which alone can have
+ * held the report up and so make its chain and its floor.
+ */
 async function inspectOnce(
   app: App,
   bench: Bench,
   target: Target,
-): Promise<{ wallMs: number; entries: LoggedRequest[] }> {
+): Promise<{ wallMs: number; entries: LoggedRequest[]; awaited: LoggedRequest[] }> {
   const from = bench.log.length;
-  const wallMs = await app.page<number>(inspectScript(target), true);
+  const { wallMs, drawnAt } = await app.page<{ wallMs: number; drawnAt: number }>(inspectScript(target), true);
   // Answers still on their way out when the page drew the report belong to this run too.
   await sleep(bench.delay * 2 + 20);
-  return { wallMs, entries: bench.log.slice(from) };
+  const drawn = drawnAt - performance.timeOrigin;
+  const entries = bench.log.slice(from).filter((entry) => entry.started < drawn);
+  return { wallMs, entries, awaited: entries.filter((entry) => entry.ended <= drawn) };
 }
 
 /** Names the run and shows what the host last wrote when an inspection fails, e.g. its browser gone. */
@@ -177,20 +201,24 @@ async function named<T>(app: App, label: string, work: () => Promise<T>): Promis
 }
 
 async function measure(app: App, bench: Bench, label: string, target: Target): Promise<Run> {
-  const { wallMs, entries } = await named(app, `${label} (${target.label})`, () => inspectOnce(app, bench, target));
-  const floorMs = await floor(bench, entries);
+  const { wallMs, entries, awaited } = await named(app, `${label} (${target.label})`, () =>
+    inspectOnce(app, bench, target),
+  );
+  const floorMs = await floor(bench, awaited);
   if (TRACE) {
-    const depth = levels(entries);
+    const depth = levels(awaited);
     process.stdout.write(`--- ${label}\n`);
-    entries.forEach((entry, i) => {
+    entries.forEach((entry) => {
+      const i = awaited.indexOf(entry);
+      const level = i === -1 ? " -" : String(depth[i]).padStart(2);
       const started = (entry.started - entries[0]!.started).toFixed(0).padStart(5);
-      process.stdout.write(`${String(depth[i]).padStart(2)} ${started} ${question(entry).slice(0, 200)}\n`);
+      process.stdout.write(`${level} ${started} ${question(entry).slice(0, 200)}\n`);
     });
   }
   return {
     label,
     wallMs,
-    chain: Math.max(0, ...levels(entries)),
+    chain: Math.max(0, ...levels(awaited)),
     floorMs,
     requests: entries.length,
     repeated: repeatedCount(entries),
