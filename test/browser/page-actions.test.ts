@@ -137,6 +137,28 @@ describe("scan form", () => {
     await close();
   });
 
+  it("sends the inspect request before drawing, and draws the selection and the busy state once", async () => {
+    const { page, bridge, close } = await started({ defer: ["inspectToken"] });
+    await page.selectOption("#scan-network", "base");
+    await page.fill("#address", BASE_TOKEN);
+    // Each report draw notes how many inspect requests had been sent by then.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        draws: number[];
+        __fakeBridge: { calls: { name: string }[] };
+        ui: { usePageHooks: (hooks: object) => void };
+      };
+      w.draws = [];
+      w.ui.usePageHooks({
+        renderReport: () => w.draws.push(w.__fakeBridge.calls.filter((c) => c.name === "inspectToken").length),
+      });
+    });
+    await page.click("#scan-form button[type=submit]");
+    await bridge.waitForCall("inspectToken");
+    expect(await page.evaluate(() => (window as unknown as { draws: number[] }).draws)).toEqual([1]);
+    await close();
+  });
+
   it.each<[string, { current?: Row; saved?: Row }, string, string]>([
     ["the selected row, with its pool", { current: row(BASE_TOKEN, POOL) }, POOL, "Row"],
     ["the saved entry's pool row", { saved: row(BASE_TOKEN, FOUND_POOL) }, FOUND_POOL, "Row"],
