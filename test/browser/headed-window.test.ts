@@ -4,19 +4,17 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findOnPath } from "../../app/platform/programs.ts";
 import { WINDOW_BACKGROUND } from "../../app/platform/window.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
+import { startXvfb, type VirtualDisplay, xvfbProgram } from "../kit/xvfb.ts";
 import { startWorld, type World } from "../world/world.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const launcher = join(root, "scripts", "launch.cjs");
 const SCREEN = { width: 1280, height: 800 };
 
-const xvfb = findOnPath(["Xvfb"]);
-const skipHeaded = !xvfb && !process.env.CI;
+const skipHeaded = !xvfbProgram && !process.env.CI;
 
 type Ended = { code: number | null; stdout: string; stderr: string; ms: number };
 
@@ -94,34 +92,16 @@ describe("start-up failures", () => {
   });
 });
 
-/** Starts Xvfb on a display number it picks itself, and resolves with that display once it accepts clients. */
-async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn(
-    xvfb!,
-    ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    (child.stdio[3] as Readable).on("data", (d: Buffer) => {
-      text += d.toString();
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { display, child };
-}
-
 describe.skipIf(skipHeaded)("the application window on a real display", () => {
   let world: World;
-  let x: { display: string; child: ChildProcess };
+  let x: VirtualDisplay;
   let app: ChildProcess;
   let appStderr = "";
   const onDisplay = (program: string, args: string[]) =>
     execFileSync(program, args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
 
   beforeAll(async () => {
-    [world, x] = await Promise.all([startWorld(), startXvfb()]);
+    [world, x] = await Promise.all([startWorld(), startXvfb(SCREEN)]);
     app = spawn(process.execPath, [launcher], {
       env: {
         PATH: process.env.PATH ?? "",
@@ -149,7 +129,7 @@ describe.skipIf(skipHeaded)("the application window on a real display", () => {
       app.kill("SIGTERM");
       await exited;
     }
-    x?.child.kill("SIGTERM");
+    await x?.stop();
     await world?.close();
     rmSync(temp.path("app-config"), { recursive: true, force: true });
   });

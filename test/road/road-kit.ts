@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startXvfb, xvfbProgram } from "../kit/xvfb.ts";
 import { type App, fakeDialogFolder, launchApp } from "../world/app.ts";
 import { startWorld, type World } from "../world/world.ts";
 
@@ -36,10 +37,11 @@ export async function startRoad(): Promise<Road> {
   const world = await startWorld();
   const folders = { home: dir, config: join(dir, "config") };
   const netLog = join(dir, "net.log");
-  // A real window where there is a display to show it on (CI's virtual one included), headless elsewhere.
-  const display: Record<string, string> = process.env.DISPLAY
-    ? { DISPLAY: process.env.DISPLAY, QUILLARC_TEST_HEADLESS: "" }
-    : {};
+  // A real window: on the display there is, else on a virtual one of our own where Xvfb is installed (as in
+  // CI); headless only where neither is.
+  const virtual = !process.env.DISPLAY && xvfbProgram ? await startXvfb() : undefined;
+  const shown = process.env.DISPLAY || virtual?.display;
+  const display: Record<string, string> = shown ? { DISPLAY: shown, QUILLARC_TEST_HEADLESS: "" } : {};
   const launch = () =>
     launchApp(
       folders,
@@ -52,6 +54,7 @@ export async function startRoad(): Promise<Road> {
     await app.until("document.querySelector('#scan-network option[value=base]') !== null", 30_000);
   } catch (error) {
     await world.close();
+    await virtual?.stop();
     throw error;
   }
   return {
@@ -83,6 +86,7 @@ export async function startRoad(): Promise<Road> {
     close: async () => {
       await app?.quit();
       await world.close();
+      await virtual?.stop();
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
