@@ -112,10 +112,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
 
   // Beside the page storage it keeps: the same port gives the same page origin, and Chromium keys storage by it.
   const portFile = join(profilePath, "chromium", "quillarc-page-port");
+  let rememberedPort: number | undefined;
   const ready = () => {
     starting ??= (async () => {
       ensurePrivateFolder(profilePath);
-      server = await startPageServer({ root: pageRoot, handlers, imageHosts, port: rememberedPagePort(portFile) });
+      rememberedPort = rememberedPagePort(portFile);
+      server = await startPageServer({ root: pageRoot, handlers, imageHosts, port: rememberedPort });
       return server;
     })();
     return starting;
@@ -183,7 +185,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       if (!appWindow) throw new Error("The window does not exist.");
       await appWindow.show(pages.pageAddress, pages.launchUrl);
       // Written only once a window shows the page: a start that stops earlier leaves the profile as it was.
-      if (rememberedPagePort(portFile) !== pages.port) rememberPagePort(portFile, pages.port, writeFileAtomic);
+      if (rememberedPort !== pages.port) {
+        rememberPagePort(portFile, pages.port, writeFileAtomic);
+        rememberedPort = pages.port;
+      }
     },
     window: () => (windowExists() ? appWindow : undefined),
     focusWindow: async () => {
