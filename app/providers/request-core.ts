@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isRecord } from "../chain/networks.ts";
 import { errorStatus, providerError } from "../chain/rpc.ts";
+import { createHttpClient, exchangeOverFetch, type HttpExchange, type HttpReply } from "./http-client.ts";
 import { missing, type ReadJson, source } from "./source-records.ts";
 
 export {
@@ -27,7 +28,7 @@ export {
 /** Marks the running inspection when any of its reads meets a rate limit. */
 export type InspectionRecord = { rateLimited: boolean };
 
-/** Performs one HTTP exchange; the platform `fetch` unless a test hands in another client. */
+/** A `fetch`-shaped client that a test hands in instead of the process's own HTTP client. */
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 export const MAX_AGE = 60_000;
@@ -46,14 +47,22 @@ const RATE_LIMIT_WORDS =
 type CacheEntry = { at: number; value: unknown };
 type Flight = { promise: Promise<unknown>; joined: number; stored: boolean };
 
-const defaultFetcher: Fetcher = (url, init) => fetch(url, init);
+// One client for the whole process, so every reader shares its kept-alive connections. Made on first use.
+let processClient: ReturnType<typeof createHttpClient> | undefined;
+const processExchange: HttpExchange = (url, ask) => {
+  processClient ??= createHttpClient();
+  return processClient.exchange(url, ask);
+};
+const exchangeFor = (fetcher: Fetcher | undefined) =>
+  fetcher === undefined ? processExchange : exchangeOverFetch(fetcher);
 
 /**
- * Runs the platform HTTP client once through a real exchange with a throw-away server on loopback, the way a read
- * goes (POST with a JSON body, a signal, the body read chunk by chunk), so that the client's connection pool, its
- * HTTP parser and these code paths are set up at start rather than by the first inspection. Never fails.
+ * Runs the HTTP client once through a real exchange with a throw-away server on loopback, the way a read goes
+ * (POST with a JSON body, a signal, the body read chunk by chunk), so that the client's connection pool, its HTTP
+ * parser and these code paths are set up at start rather than by the first inspection. Never fails.
  */
-export async function warmHttpClient(fetcher: Fetcher = defaultFetcher): Promise<void> {
+export async function warmHttpClient(fetcher?: Fetcher): Promise<void> {
+  const send = exchangeFor(fetcher);
   const server = createServer((req, res) => {
     req.resume();
     req.once("end", () => {
@@ -68,11 +77,10 @@ export async function warmHttpClient(fetcher: Fetcher = defaultFetcher): Promise
     });
     const { port } = server.address() as AddressInfo;
     const controller = new AbortController();
-    const reply = await fetcher(`http://127.0.0.1:${port}/`, {
+    const reply = await send(`http://127.0.0.1:${port}/`, {
       method: "POST",
       headers: { Accept: "application/json", "Content-Type": "application/json" },
       body: "{}",
-      redirect: "error",
       signal: controller.signal,
     });
     const bytes = await readCapped(reply, MAX_BYTES);
@@ -95,49 +103,20 @@ function isRateLimitError(error: unknown): boolean {
 }
 
 /** Reads only the first chunk of a rate-limited reply and releases the rest. */
-export async function readRateLimitMessage(reply: Response): Promise<string> {
-  const body = reply.body;
-  if (!body) return "";
+export async function readRateLimitMessage(reply: HttpReply): Promise<string> {
   try {
-    const reader = body.getReader();
-    const { value } = await reader.read();
-    reader.cancel().catch(() => {});
-    if (!value) return "";
-    return new TextDecoder().decode(value.subarray(0, RATE_LIMIT_MESSAGE_BYTES));
+    const { bytes } = await reply.take(0);
+    return new TextDecoder().decode(bytes.subarray(0, RATE_LIMIT_MESSAGE_BYTES));
   } catch {
     return "";
   }
 }
 
-function discardBody(reply: Response) {
-  reply.body?.cancel().catch(() => {});
-}
-
 /** Counts bytes chunk by chunk and stops the transfer as soon as the cap is passed. */
-async function readCapped(reply: Response, maxBytes: number): Promise<Uint8Array | undefined> {
-  const body = reply.body;
-  if (!body) return undefined;
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      reader.cancel().catch(() => {});
-      throw providerError(SIZE_LIMIT_MESSAGE, { code: "SIZE_LIMIT" });
-    }
-    chunks.push(value);
-  }
-  if (size === 0) return undefined;
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+async function readCapped(reply: HttpReply, maxBytes: number): Promise<Uint8Array | undefined> {
+  const { bytes, over } = await reply.take(maxBytes);
+  if (over) throw providerError(SIZE_LIMIT_MESSAGE, { code: "SIZE_LIMIT" });
+  return bytes.byteLength === 0 ? undefined : bytes;
 }
 
 /** Settles with `work`, or with the abort reason as soon as the signal fires, whichever comes first. */
@@ -156,7 +135,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
  * per-inspection rate-limit record. All state belongs to the instance.
  */
 export function makeRequestCore({
-  fetcher = defaultFetcher,
+  fetcher,
   now = Date.now,
   versionedAcceptHost = DEFAULT_VERSIONED_ACCEPT_HOST,
 }: {
@@ -164,6 +143,7 @@ export function makeRequestCore({
   now?: () => number;
   versionedAcceptHost?: string;
 } = {}) {
+  const send = exchangeFor(fetcher);
   const cache = new Map<string, CacheEntry>();
   const inFlight = new Map<string, Flight>();
   const blockedUntil = new Map<string, number>();
@@ -214,24 +194,23 @@ export function makeRequestCore({
     try {
       const work = (async () => {
         // A redirect is refused by the client itself: an outside service must never point us at another host.
-        const reply = await fetcher(url, {
+        const reply = await send(url, {
           method: body === undefined ? "GET" : "POST",
           headers,
           body,
-          redirect: "error",
           signal: controller.signal,
         });
         const ok = reply.status >= 200 && reply.status < 300;
-        if (!ok || !reply.body) {
+        if (!ok) {
           if (reply.status === 429) {
             if (bucket !== host) {
               const message = await readRateLimitMessage(reply);
-              pauseProvider(METHOD_SCOPED.test(message) ? bucket : host, reply.headers.get("retry-after"));
+              pauseProvider(METHOD_SCOPED.test(message) ? bucket : host, reply.header("retry-after"));
             } else {
-              discardBody(reply);
-              pauseProvider(host, reply.headers.get("retry-after"));
+              reply.discard();
+              pauseProvider(host, reply.header("retry-after"));
             }
-          } else discardBody(reply);
+          } else reply.discard();
           throw providerError(`Provider HTTP ${reply.status}.`, { status: reply.status });
         }
         const bytes = await readCapped(reply, maxBytes);
@@ -241,7 +220,7 @@ export function makeRequestCore({
         if (body !== undefined && isRecord(value) && value.jsonrpc === "2.0") {
           if (isRateLimitError(value.error)) {
             const message = isRecord(value.error) && typeof value.error.message === "string" ? value.error.message : "";
-            pauseProvider(METHOD_SCOPED.test(message) ? bucket : host, reply.headers.get("retry-after"));
+            pauseProvider(METHOD_SCOPED.test(message) ? bucket : host, reply.header("retry-after"));
             throw providerError(RATE_LIMITED_MESSAGE, { status: 429 });
           }
           if (hasValue(value, "error") || !hasValue(value, "result")) cacheable = false;
