@@ -1,10 +1,10 @@
 // The report panel's layout on the shipped page, in Chromium with the fake bridge: the tab bar stays where the
-// pointer left it when tabs of different lengths are switched, and a check's result is brought into view when its
-// reply redraws the panel.
+// pointer left it when tabs of different lengths are switched, the tab body keeps the reader's place across redraws
+// of the same tab, and a check's result is brought into view when its reply redraws the panel.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { reportFixture } from "../kit/markup.ts";
-import { type BridgeOperation, type BridgeReply, openPage, usePageFixture } from "../kit/page.ts";
+import { type BridgeOperation, type BridgeReply, emptyProfile, openPage, usePageFixture } from "../kit/page.ts";
 
 const fixture = usePageFixture();
 
@@ -56,6 +56,45 @@ describe("report panel layout", () => {
       await page.click(`#tab-${tab}`);
       expect(await barTop(page)).toBe(top);
     }
+    await close();
+  });
+
+  // Each way to redraw: the action, then what the tab body's offset should be once the panel is drawn again.
+  const redraws: [string, "where it was" | "at the top", (page: Page) => Promise<unknown>][] = [
+    ["a save toggle", "where it was", (page) => page.click('#report [data-action="save"]')],
+    ["a recheck", "where it was", (page) => page.click('#report .report-actions [data-action="inspect"]')],
+    [
+      "another tab and back",
+      "at the top",
+      async (page) => {
+        await page.click("#tab-coverage");
+        await page.click("#tab-findings");
+      },
+    ],
+  ];
+
+  it.each(redraws)("after the reader scrolls the tab body, %s leaves it %s", async (_, expected, redraw) => {
+    const { page, errors, close } = await inspected(
+      longFindings(),
+      { toggleWatchlistEntry: { value: emptyProfile() } },
+      700,
+    );
+    const scrolled = await page.$eval("#report-content", async (body) => {
+      body.scrollTop = 240;
+      // The scroll event reaches the page with the next frame, as a reader's own scrolling does.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      body.setAttribute("data-before", "");
+      return body.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await redraw(page);
+    await page.waitForSelector('#report[aria-busy="false"] #report-content:not([data-before])');
+    await page.waitForFunction(
+      () => !document.querySelector("#report .report-actions")?.textContent?.includes("Checking"),
+    );
+    const offset = await page.$eval("#report-content", (body) => body.scrollTop);
+    expect(offset).toBe(expected === "where it was" ? scrolled : 0);
+    expect(errors).toEqual([]);
     await close();
   });
 

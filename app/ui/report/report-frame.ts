@@ -359,22 +359,27 @@ function reportLook(target: Target, report: Report, busy: boolean): string {
   );
 }
 
-// What the tab body showed at the last drawing, so a redraw of the same tab keeps the reader's place.
+// What the tab body showed at the last drawing, so a redraw of the same tab keeps the reader's place. Its offset
+// follows the body's scroll events, so a redraw need not read layout it has just invalidated.
 let shownBody: { place: string; scrollTop: number } | undefined;
 // The check form last submitted in the tab body; its result is brought into view once it is drawn.
 let submittedForm: string | undefined;
 
 const bodyPlace = (target: Target): string => `${scanKey(state.mode, target)}\u0000${state.tab}`;
 
-/** A check's form, or the section that holds its form and its result, scrolled into view by the least amount. */
-function revealSubmittedCheck(body: HTMLElement): void {
+/**
+ * A check's form, or the section that holds its form and its result, scrolled into view by the least amount;
+ * false when the body holds no such form.
+ */
+function revealSubmittedCheck(body: HTMLElement): boolean {
   const form =
     submittedForm === undefined ? null : body.querySelector<HTMLFormElement>(`#${CSS.escape(submittedForm)}`);
-  if (!form) return;
+  if (!form) return false;
   const block = form.closest<HTMLElement>("section.address-check, section.site-check") ?? form;
   block.scrollIntoView({ block: "nearest" });
   // Once the form can be sent again its check has settled: later redraws leave the scroll offset alone.
   if (!form.querySelector<HTMLButtonElement>("button[type=submit]")?.disabled) submittedForm = undefined;
+  return true;
 }
 
 /** Rebuilds the report panel from the page state and the selected target's report. */
@@ -383,8 +388,6 @@ export function renderReport(): void {
   const panel = byId("report");
   if (!panel) return;
   const target = state.current;
-  const before = byId("report-content");
-  if (before && shownBody) shownBody.scrollTop = before.scrollTop;
   const busy = target !== undefined && busyFor(target);
   panel.setAttribute("aria-busy", String(busy));
   if (!target) {
@@ -414,10 +417,24 @@ export function renderReport(): void {
     return;
   }
   const place = bodyPlace(target);
-  if (shownBody?.place === place) body.scrollTop = shownBody.scrollTop;
-  else submittedForm = undefined;
-  shownBody = { place, scrollTop: body.scrollTop };
-  revealSubmittedCheck(body);
+  const kept = shownBody?.place === place ? shownBody.scrollTop : undefined;
+  if (kept === undefined) submittedForm = undefined;
+  // A new body stands at the top; only a kept place needs the (layout-bound) write and the clamped read-back.
+  shownBody = { place, scrollTop: 0 };
+  if (kept !== undefined && kept > 0) {
+    body.scrollTop = kept;
+    shownBody.scrollTop = body.scrollTop;
+  }
+  // The reveal has laid the body out already, so reading its offset back costs nothing more.
+  if (submittedForm !== undefined && revealSubmittedCheck(body)) shownBody.scrollTop = body.scrollTop;
+}
+
+/** Keeps the shown body's offset as the reader (or a reveal) scrolls it; scroll events do not bubble. */
+function followBodyScroll(event: Event): void {
+  const body = event.target;
+  if (shownBody && body instanceof HTMLElement && body.id === "report-content") {
+    shownBody.scrollTop = body.scrollTop;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -472,6 +489,7 @@ export function reportPageHooks() {
     keysBound = true;
     const panel = byId("report");
     panel?.addEventListener("keydown", moveTab);
+    panel?.addEventListener("scroll", followBodyScroll, { capture: true, passive: true });
     // Capture: the form handlers redraw the panel, and the redraw needs to know which form was sent.
     panel?.addEventListener(
       "submit",
