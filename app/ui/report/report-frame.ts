@@ -432,7 +432,8 @@ export function renderReport(): void {
 /** Keeps the shown body's offset as the reader (or a reveal) scrolls it; scroll events do not bubble. */
 function followBodyScroll(event: Event): void {
   const body = event.target;
-  if (shownBody && body instanceof HTMLElement && body.id === "report-content") {
+  // A late event from a body a redraw has already replaced says nothing of the one shown now.
+  if (shownBody && body instanceof HTMLElement && body.id === "report-content" && body.isConnected) {
     shownBody.scrollTop = body.scrollTop;
   }
 }
