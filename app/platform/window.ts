@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { get as httpGet } from "node:http";
+import { get as httpsGet } from "node:https";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { type CdpConnection, type CdpEvent, connectCdpPipe } from "./cdp.ts";
@@ -352,6 +354,30 @@ function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone: () => 
 
 const IMAGE_FETCH_MS = 10_000;
 
+/** One plain GET with node's own client: the platform `fetch` would load a whole second HTTP stack for this. */
+function getImage(target: string): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const get = target.startsWith("https:") ? httpsGet : httpGet;
+    const req = get(target, { signal: AbortSignal.timeout(IMAGE_FETCH_MS) }, (res) => {
+      const status = res.statusCode ?? 0;
+      // A redirect could lead off the machine: refused, like any other failure.
+      if (status >= 300 && status < 400 && res.headers.location !== undefined) {
+        res.destroy();
+        reject(new Error("redirect refused"));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.once("end", () => resolve({ status, type: res.headers["content-type"], body: Buffer.concat(chunks) }));
+      res.once("error", reject);
+      res.once("close", () => {
+        if (!res.complete) reject(new Error("image reply cut off"));
+      });
+    });
+    req.once("error", reject);
+  });
+}
+
 /**
  * Answers the page's paused image requests of routed origins from their loopback base; false for any other paused
  * request, which the navigation guard then handles.
@@ -359,15 +385,12 @@ const IMAGE_FETCH_MS = 10_000;
 function makeImageRouter(sendMain: SendMain, routes: ReadonlyMap<string, string>) {
   const answer = async (requestId: string, target: string) => {
     try {
-      // A redirect could lead off the machine: refused, like any other failure.
-      const reply = await fetch(target, { redirect: "error", signal: AbortSignal.timeout(IMAGE_FETCH_MS) });
-      const body = Buffer.from(await reply.arrayBuffer()).toString("base64");
-      const type = reply.headers.get("content-type");
+      const reply = await getImage(target);
       await sendMain("Fetch.fulfillRequest", {
         requestId,
         responseCode: reply.status,
-        responseHeaders: type ? [{ name: "Content-Type", value: type }] : [],
-        body,
+        responseHeaders: reply.type ? [{ name: "Content-Type", value: reply.type }] : [],
+        body: reply.body.toString("base64"),
       });
     } catch {
       await sendMain("Fetch.failRequest", { requestId, errorReason: "Failed" }).catch(ignore);
