@@ -1,9 +1,12 @@
-// Builds the host into one module, dist/host/main.js, so `npm start` runs plain Node on it instead of
-// transpiling the sources at every start. Outside packages stay in node_modules; the bundle targets the
-// oldest Node the application runs on (scripts/launch.cjs checks it).
+// Builds the host into one CommonJS module, dist/host/main.cjs, with its V8 code cache beside it, so `npm start`
+// runs plain Node on already compiled code instead of transpiling the sources at every start. Outside packages
+// stay in node_modules; the bundle targets the oldest Node the application runs on (scripts/launch.cjs checks it).
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+
+const { writeHostCodeCache } = createRequire(import.meta.url)("./host-bundle.cjs");
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -11,15 +14,24 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // so the bench starts what `npm start` starts.
 const testHost = process.argv.includes("--test-host");
 
+const outfile = join(root, "dist", "host", testHost ? "app-process.cjs" : "main.cjs");
 await build({
   entryPoints: [join(root, ...(testHost ? ["test", "world", "app-process.ts"] : ["app", "host", "main.ts"]))],
-  outfile: join(root, "dist", "host", testHost ? "app-process.js" : "main.js"),
+  outfile,
   bundle: true,
-  format: "esm",
+  // CommonJS, as only a script (not a module) can be run from a V8 code cache on every Node we support.
+  format: "cjs",
   platform: "node",
   target: "node18.20",
   packages: "external",
-  // Node 18 has the Web Crypto object only behind a flag; the feeds take random ids from it.
-  banner: { js: 'import { webcrypto as __webcrypto } from "node:crypto";\nglobalThis.crypto ??= __webcrypto;' },
+  define: { "import.meta.url": "__bundleUrl" },
+  banner: {
+    js: [
+      'const __bundleUrl = require("node:url").pathToFileURL(__filename).href;',
+      // Node 18 has the Web Crypto object only behind a flag; the feeds take random ids from it.
+      'globalThis.crypto ??= require("node:crypto").webcrypto;',
+    ].join("\n"),
+  },
   logLevel: "warning",
 });
+writeHostCodeCache(outfile);

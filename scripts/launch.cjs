@@ -11,7 +11,6 @@ if (found[0] < NEEDED[0] || (found[0] === NEEDED[0] && found[1] < NEEDED[1])) {
   process.exit(1);
 }
 const path = require("node:path");
-const url = require("node:url");
 const childProcess = require("node:child_process");
 
 const build = (script, ...args) => {
@@ -24,11 +23,11 @@ if (process.argv.includes("--build")) {
   build("build-page.mjs", "--release");
   build("build-host.mjs");
 }
-const bundle = url.pathToFileURL(path.join(__dirname, "..", "dist", "host", "main.js")).href;
-import(bundle).then(
-  (host) => host.main(),
-  (error) => {
-    process.stderr.write(`Quillarc could not load its host bundle (npm start builds it): ${error.message}\n`);
-    process.exit(1);
-  },
-);
+let host;
+try {
+  host = require("./host-bundle.cjs").loadHostBundle(path.join(__dirname, "..", "dist", "host", "main.cjs"));
+} catch (error) {
+  process.stderr.write(`Quillarc could not load its host bundle (npm start builds it): ${error.message}\n`);
+  process.exit(1);
+}
+host.main();

@@ -3,7 +3,9 @@
 // page's own title band at its top. Also the start-up failures a fresh machine meets, as the user reads them.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import Module, { createRequire } from "node:module";
 import { join } from "node:path";
+import { Script } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_BACKGROUND } from "../../app/platform/window.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
@@ -47,6 +49,27 @@ beforeAll(() => {
   symlinkSync(process.execPath, join(bareBin, "node"));
 });
 afterAll(() => temp?.remove());
+
+describe("the host bundle", () => {
+  it("comes with a code cache this Node accepts, and still loads when the cache is not its own", () => {
+    const bundle = join(root, "dist", "host", "main.cjs");
+    const source = readFileSync(bundle, "utf8");
+    const wrapped = Module.wrap(source);
+    const accepted = new Script(wrapped, { filename: bundle, cachedData: readFileSync(`${bundle}.cache`) });
+    expect(accepted.cachedDataRejected).toBe(false);
+    // A cache of another build: V8 refuses it, and the loader runs the bundle compiled as usual.
+    const copy = join(root, "dist", "host", "cache-check.cjs");
+    try {
+      writeFileSync(copy, source);
+      writeFileSync(`${copy}.cache`, Buffer.from("not a code cache"));
+      const { loadHostBundle } = createRequire(import.meta.url)("../../scripts/host-bundle.cjs");
+      expect(typeof loadHostBundle(copy).main).toBe("function");
+    } finally {
+      rmSync(copy, { force: true });
+      rmSync(`${copy}.cache`, { force: true });
+    }
+  });
+});
 
 describe("start-up failures", () => {
   const base = () => ({ PATH: bareBin, HOME: temp.dir, XDG_CONFIG_HOME: temp.path("config") });

@@ -14,31 +14,36 @@ let clockOffset = 0;
 Date.now = () => realNow() + clockOffset;
 
 const platform = createHostPlatform();
-const run = await runHost(platform, process.argv.slice(2));
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void run.quit(0));
-// A driver that went away (a killed test run) takes its host with it.
-process.once("disconnect", () => void run.quit(0));
-process.on("message", (message: Ask | Clock | "quit") => {
-  if (message === "quit") {
-    void run.quit(0);
-    return;
-  }
-  if ("clock" in message) {
-    clockOffset += message.clock;
-    process.send?.({ clocked: clockOffset });
-    return;
-  }
-  const window = platform.window();
-  const reply = (body: object) => process.send?.({ id: message.id, ...body });
-  if (!window) {
-    reply({ error: "no window" });
-    return;
-  }
-  window.evaluate(message.expression, { userGesture: message.userGesture === true }).then(
-    (value) => reply({ value }),
-    (error: unknown) => reply({ error: String((error as Error)?.message ?? error) }),
-  );
-});
-await run.started;
-process.send?.({ started: platform.window() !== undefined });
-process.exit(await run.ended);
+
+// No top-level await: the bench runs this as a CommonJS bundle, as `npm start` runs the host.
+async function start() {
+  const run = await runHost(platform, process.argv.slice(2));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void run.quit(0));
+  // A driver that went away (a killed test run) takes its host with it.
+  process.once("disconnect", () => void run.quit(0));
+  process.on("message", (message: Ask | Clock | "quit") => {
+    if (message === "quit") {
+      void run.quit(0);
+      return;
+    }
+    if ("clock" in message) {
+      clockOffset += message.clock;
+      process.send?.({ clocked: clockOffset });
+      return;
+    }
+    const window = platform.window();
+    const reply = (body: object) => process.send?.({ id: message.id, ...body });
+    if (!window) {
+      reply({ error: "no window" });
+      return;
+    }
+    window.evaluate(message.expression, { userGesture: message.userGesture === true }).then(
+      (value) => reply({ value }),
+      (error: unknown) => reply({ error: String((error as Error)?.message ?? error) }),
+    );
+  });
+  await run.started;
+  process.send?.({ started: platform.window() !== undefined });
+  process.exit(await run.ended);
+}
+void start();
