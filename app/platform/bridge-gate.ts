@@ -28,6 +28,17 @@ export function fromOwnPage(headers: IncomingHttpHeaders, page: PageAddress, { o
   return origin === page.origin;
 }
 
+/**
+ * The checks of a socket handshake: the exact `Host` and the exact `Origin`, which a browser always sends on a
+ * WebSocket handshake and a page elsewhere cannot forge. Browsers send no fetch metadata there; where one does,
+ * it must say same-origin.
+ */
+export function socketFromOwnPage(headers: IncomingHttpHeaders, page: PageAddress): boolean {
+  if (single(headers.host) !== page.host || single(headers.origin) !== page.origin) return false;
+  const site = headers["sec-fetch-site"];
+  return site === undefined || single(site) === "same-origin";
+}
+
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
 
 /** Constant-time comparison of a presented secret with the expected one (both hashed to one length first). */

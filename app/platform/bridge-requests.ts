@@ -59,6 +59,9 @@ export const SAVE_DIALOG_ANSWER = "saveDialogAnswer";
 /** Header that carries the per-launch session secret on every bridge request. */
 export const SESSION_HEADER = "x-quillarc-session";
 
+/** Where the page opens its call socket, with the session secret as `s`. */
+export const CALL_SOCKET_PATH = "/bridge/socket";
+
 /** Page address of the workspace, relative to the page server's origin. */
 export const PAGE_PATH = "/ui/index.html";
 

@@ -2,6 +2,7 @@ import { request } from "node:http";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
 import { PAGE_PATH } from "./bridge-requests.ts";
 import { type PageServer, rememberedPagePort, rememberPagePort, startPageServer } from "./page-server.ts";
@@ -258,6 +259,103 @@ describe("bridge gate", () => {
     });
     expect(JSON.parse(stale.body)).toEqual({ error: "Request denied." });
     expect(second).not.toBe(first.value);
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe("call socket", () => {
+  /** Opens the call socket with the given handshake headers; resolves with it open, or with the refusal status. */
+  const connect = (path: string, headers: Record<string, string>) =>
+    new Promise<WebSocket | number>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers });
+      socket.once("open", () => resolve(socket));
+      socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      socket.once("error", () => resolve(0));
+    });
+  const socketHeaders = () => ({ host: `127.0.0.1:${server.port}`, origin: server.origin });
+  const closed = (socket: WebSocket) => new Promise<number>((r) => socket.once("close", (code) => r(code)));
+  /** Sends raw messages and collects the answers, parsed, in order. */
+  async function ask(socket: WebSocket, messages: string[]): Promise<unknown[]> {
+    const answers: unknown[] = [];
+    const all = new Promise<void>((resolve) =>
+      socket.on("message", (data) => {
+        answers.push(JSON.parse(String(data)));
+        if (answers.length === messages.length) resolve();
+      }),
+    );
+    for (const message of messages) socket.send(message);
+    await all;
+    return answers;
+  }
+
+  it("answers each call with its id and the envelope an HTTP call gets", async () => {
+    const secret = await openSession();
+    const socket = await connect(`/bridge/socket?s=${encodeURIComponent(secret)}`, socketHeaders());
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    const answers = await ask(socket, [
+      JSON.stringify([1, "readWatchProfile", [1, null, "x"]]),
+      JSON.stringify([2, "failsWithPath", []]),
+      JSON.stringify([3, "failsEmpty", []]),
+      JSON.stringify([4, "returnsNothing", []]),
+      JSON.stringify([5, "notARequest", []]),
+      JSON.stringify([6, "constructor", []]),
+      JSON.stringify([7, "readWatchProfile", { 0: 1 }]),
+    ]);
+    // Each answer leaves when its call is done, so they may come in another order.
+    const byId = (answers as [number, unknown][]).sort((a, b) => a[0] - b[0]);
+    expect(byId).toEqual([
+      [1, { value: { echoed: [1, null, "x"] } }],
+      [2, { error: "EACCES: permission denied, open" }],
+      [3, { error: "The action failed." }],
+      [4, {}],
+      [5, { error: "Request denied." }],
+      [6, { error: "Request denied." }],
+      [7, { error: "Request denied." }],
+    ]);
+    expect(spy.mock.calls).toEqual([[1, undefined, "x"]]);
+    // A call without an id cannot be answered: the socket goes.
+    socket.send('["no id", "readWatchProfile", []]');
+    await closed(socket);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (s: string) => { path: string; headers: Record<string, string> }]>([
+    ["a wrong secret", (s) => ({ path: `/bridge/socket?s=${s}x`, headers: socketHeaders() })],
+    ["no secret", () => ({ path: "/bridge/socket", headers: socketHeaders() })],
+    ["another path", (s) => ({ path: `/bridge/events?s=${s}`, headers: socketHeaders() })],
+    [
+      "another Origin",
+      (s) => ({ path: `/bridge/socket?s=${s}`, headers: { ...socketHeaders(), origin: "http://evil.example" } }),
+    ],
+    ["no Origin", (s) => ({ path: `/bridge/socket?s=${s}`, headers: { host: `127.0.0.1:${server.port}` } })],
+    [
+      "a rebinding Host",
+      (s) => ({
+        path: `/bridge/socket?s=${s}`,
+        headers: { ...socketHeaders(), host: `attacker.example:${server.port}` },
+      }),
+    ],
+    [
+      "cross-site fetch metadata",
+      (s) => ({ path: `/bridge/socket?s=${s}`, headers: { ...socketHeaders(), "sec-fetch-site": "cross-site" } }),
+    ],
+  ])("refuses a handshake with %s", async (_label, forge) => {
+    const secret = await openSession();
+    const { path, headers } = forge(encodeURIComponent(secret));
+    expect(await connect(path, headers)).toBe(403);
+  });
+
+  it("a new launch closes the old session's sockets, and an oversized call closes its socket", async () => {
+    const socket = await connect(`/bridge/socket?s=${encodeURIComponent(await openSession())}`, socketHeaders());
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    const gone = closed(socket);
+    server.launchUrl();
+    await gone;
+    const next = await connect(`/bridge/socket?s=${encodeURIComponent(await openSession())}`, socketHeaders());
+    if (typeof next === "number") throw new Error(`refused with ${next}`);
+    const tooBig = closed(next);
+    next.send(JSON.stringify([1, "readWatchProfile", ["x".repeat(1024 * 1024)]]));
+    expect(await tooBig).toBe(1009);
     expect(spy).not.toHaveBeenCalled();
   });
 });

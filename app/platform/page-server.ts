@@ -3,6 +3,8 @@ import { createReadStream, mkdirSync, readFileSync, realpathSync } from "node:fs
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname } from "node:path";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import {
   argumentsFromJson,
   type BridgeHandlers,
@@ -11,8 +13,9 @@ import {
   type RequestEnvelope,
   runHandler,
   sameSecret,
+  socketFromOwnPage,
 } from "./bridge-gate.ts";
-import { PAGE_PATH, REQUEST_DENIED, SESSION_HEADER } from "./bridge-requests.ts";
+import { CALL_SOCKET_PATH, PAGE_PATH, REQUEST_DENIED, SESSION_HEADER } from "./bridge-requests.ts";
 import { contentPolicy, resolveBundleFile, securityHeaders } from "./page-files.ts";
 
 export type PageServerOptions = {
@@ -62,6 +65,15 @@ const START_DOCUMENT =
 
 const newSecret = () => randomBytes(32).toString("base64url");
 
+/** The JSON text of a reply; what cannot be written as JSON goes out as `otherwise`. */
+function jsonText(body: unknown, otherwise: unknown): string {
+  try {
+    return JSON.stringify(body);
+  } catch {
+    return JSON.stringify(otherwise);
+  }
+}
+
 /** A port a remembered page origin may name: outside the privileged range. */
 export const reusablePort = (port: unknown): port is number =>
   typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535;
@@ -98,14 +110,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const streams = new Set<ServerResponse>();
 
   const sendJson = (res: ServerResponse, status: number, body: RequestEnvelope) => {
-    let text: string;
-    try {
-      text = JSON.stringify(body);
-    } catch {
-      text = JSON.stringify({ error: "The action failed." });
-    }
     res.writeHead(status, { ...headers, "content-type": "application/json; charset=utf-8" });
-    res.end(text);
+    res.end(jsonText(body, { error: "The action failed." }));
   };
   const deny = (res: ServerResponse) => {
     res.shouldKeepAlive = false;
@@ -173,6 +179,50 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sendJson(res, 200, await runHandler(handler, argumentsFromJson(args)));
   };
 
+  // The page's calls also ride one socket per session: a message costs far less than an HTTP request in the
+  // browser. The same gate holds: the upgrade passes the page's header checks and presents the session secret,
+  // and every call goes through the same request table and envelope.
+  const sockets = new Set<WebSocket>();
+  const calls = new WebSocketServer({ noServer: true, maxPayload: maxBodyBytes, perMessageDeflate: false });
+  const closeSockets = () => {
+    for (const socket of sockets) socket.terminate();
+    sockets.clear();
+  };
+  const answerCall = async (socket: WebSocket, data: RawData, isBinary: boolean) => {
+    let call: unknown;
+    try {
+      call = isBinary ? undefined : JSON.parse(data.toString());
+    } catch {
+      call = undefined;
+    }
+    const [id, name, args] = Array.isArray(call) && call.length === 3 ? call : [];
+    // Without an id no answer can find its caller: the page is not ours, so the socket goes.
+    if (!Number.isSafeInteger(id)) return socket.terminate();
+    const handler = typeof name === "string" && NAME_PATTERN.test(name) ? handlers.get(name) : undefined;
+    const envelope: RequestEnvelope =
+      handler && Array.isArray(args) ? await runHandler(handler, argumentsFromJson(args)) : { error: REQUEST_DENIED };
+    if (sockets.has(socket)) socket.send(jsonText([id, envelope], [id, { error: "The action failed." }]));
+  };
+  const openCallSocket = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const raw = req.url ?? "";
+    const queryAt = raw.indexOf("?");
+    const path = queryAt === -1 ? raw : raw.slice(0, queryAt);
+    const presented = new URLSearchParams(queryAt === -1 ? "" : raw.slice(queryAt + 1)).get("s") ?? undefined;
+    const secret = sessionSecret;
+    if (path !== CALL_SOCKET_PATH || !socketFromOwnPage(req.headers, page) || !sameSecret(presented, secret)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    calls.handleUpgrade(req, socket, head, (open) => {
+      // A new launch while the handshake ran ends this session.
+      if (secret !== sessionSecret) return open.terminate();
+      sockets.add(open);
+      open.on("close", () => sockets.delete(open));
+      open.on("error", () => open.terminate());
+      open.on("message", (data, isBinary) => void answerCall(open, data, isBinary));
+    });
+  };
+
   const serveFile = (req: IncomingMessage, res: ServerResponse, path: string) => {
     if (req.method !== "GET" && req.method !== "HEAD") return notFound(res);
     const found = resolveBundleFile(root, path);
@@ -211,6 +261,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     serveFile(req, res, path);
   });
 
+  server.on("upgrade", openCallSocket);
+
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {
       const failed = (error: Error) => {
@@ -248,6 +300,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       launchToken = newSecret();
       sessionSecret = undefined;
       closeStreams();
+      closeSockets();
       return `${pageAddress}#t=${launchToken}`;
     },
     push: (event, data) => {
@@ -259,6 +312,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     streams: () => streams.size,
     close: async () => {
       closeStreams();
+      closeSockets();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     },

@@ -143,3 +143,85 @@ describe("page bridge", () => {
     expect(page.env.askSavePath).toHaveBeenCalledWith(request);
   });
 });
+
+describe("call socket", () => {
+  /** A socket the test opens, answers and closes by hand; sent calls are kept parsed. */
+  function fakeSocket() {
+    const listeners = new Map<string, ((event: { data?: unknown }) => void)[]>();
+    const sent: [number, string, unknown[]][] = [];
+    const socket = {
+      readyState: 0,
+      send: (text: string) => void sent.push(JSON.parse(text)),
+      addEventListener: (type: string, listener: (event: { data?: unknown }) => void) =>
+        void listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+    };
+    const fire = (type: string, event: { data?: unknown } = {}) => {
+      for (const listener of listeners.get(type) ?? []) listener(event);
+    };
+    return {
+      socket,
+      sent,
+      open: () => {
+        socket.readyState = 1;
+        fire("open");
+      },
+      answer: (id: number, envelope: unknown) => fire("message", { data: JSON.stringify([id, envelope]) }),
+      raw: (data: unknown) => fire("message", { data }),
+      close: () => {
+        socket.readyState = 3;
+        fire("close");
+      },
+    };
+  }
+  const socketPage = () => {
+    const page = fakePage("#t=tok", host);
+    const wire = fakeSocket();
+    const paths: string[] = [];
+    page.env.openSocket = (path) => {
+      paths.push(path);
+      return wire.socket;
+    };
+    return { page, wire, paths };
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it("sends calls over the open socket in the caller's step and matches answers by id, in any order", async () => {
+    const { page, wire, paths } = socketPage();
+    const bridge = createBridge(page.env);
+    // Until the socket is open, calls are HTTP requests.
+    await bridge.readWatchProfile();
+    expect(paths).toEqual(["/bridge/socket?s=sec"]);
+    wire.open();
+    const first = bridge.marketChart("live", { id: "x" }, "1d");
+    const second = bridge.inspectToken("live", { network: "base" });
+    expect(wire.sent).toEqual([
+      [1, "marketChart", ["live", { id: "x" }, "1d"]],
+      [2, "inspectToken", ["live", { network: "base" }]],
+    ]);
+    wire.raw("not json");
+    wire.raw(JSON.stringify({ id: 2 }));
+    wire.answer(9, { value: "nobody's" });
+    wire.answer(2, { error: "Wait for the current inspection to finish." });
+    wire.answer(1, { value: { ok: true } });
+    await expect(second).rejects.toThrow("Wait for the current inspection to finish.");
+    expect(await first).toEqual({ ok: true });
+    expect(page.calls.map((c) => c.url)).toEqual(["/bridge/session", "/bridge/readWatchProfile"]);
+  });
+
+  it("fails the calls waiting when the socket goes with the fixed failure, and sends later ones over HTTP", async () => {
+    const { page, wire } = socketPage();
+    const bridge = createBridge(page.env);
+    await settle();
+    wire.open();
+    const waiting = bridge.readWatchProfile();
+    wire.close();
+    await expect(waiting).rejects.toThrow("The action failed.");
+    expect(await bridge.readWatchProfile()).toEqual({ path: "/bridge/readWatchProfile", args: [] });
+    // A value that cannot be written as JSON fails like an HTTP call that cannot be sent.
+    const other = socketPage();
+    const viaSocket = createBridge(other.page.env);
+    await settle();
+    other.wire.open();
+    await expect(viaSocket.copyToClipboard(10n)).rejects.toThrow("The action failed.");
+  });
+});

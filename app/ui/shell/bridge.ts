@@ -1,6 +1,7 @@
 import {
   ACTION_FAILED,
   type BridgeRequestName,
+  CALL_SOCKET_PATH,
   bridgeRequestNames,
   REQUEST_DENIED,
   SAVE_DIALOG_ANSWER,
@@ -18,6 +19,12 @@ export type OrvaletBridge = Readonly<Record<BridgeRequestName, BridgeOperation>>
 };
 
 type EventSourceLike = { addEventListener: (type: string, listener: (event: { data: unknown }) => void) => void };
+/** The part of a WebSocket the calls use. */
+export type SocketLike = {
+  readonly readyState: number;
+  send: (text: string) => void;
+  addEventListener: (type: "open" | "message" | "close", listener: (event: { data?: unknown }) => void) => void;
+};
 
 /** What the host asks of the page-drawn save dialog. */
 export type SaveDialogRequest = {
@@ -34,6 +41,8 @@ export type ReplaceRequest = { title: string; path: string; name: string };
 export type BridgeEnvironment = {
   fetch: (url: string, init: RequestInit) => Promise<{ json: () => Promise<unknown> }>;
   openEvents: (url: string) => EventSourceLike;
+  /** Opens the call socket at a path on the page's own host; without it every call is an HTTP request. */
+  openSocket?: (path: string) => SocketLike;
   location: { hash: string; pathname: string; search: string };
   history: { replaceState: (data: unknown, unused: string, url: string) => void };
   /** Asks the user for a file path; resolves to the typed path (and file type) or none when cancelled. */
@@ -99,9 +108,60 @@ async function post(env: BridgeEnvironment, path: string, args: unknown[], secre
   } catch {
     throw failure(ACTION_FAILED);
   }
+  return fromEnvelope(envelope);
+}
+
+function fromEnvelope(envelope: unknown): unknown {
   const { error, value } = (envelope ?? {}) as { error?: unknown; value?: unknown };
   if (typeof error === "string" && error !== "") throw failure(error);
   return value;
+}
+
+const SOCKET_OPEN = 1;
+
+/**
+ * Calls over the session's socket: each carries an id, and the host's answer carries it back with the same
+ * envelope an HTTP call gets. Calls still waiting when the socket goes fail as a broken HTTP call does.
+ */
+function socketCalls(socket: SocketLike) {
+  const waiting = new Map<number, { resolve: (envelope: unknown) => void; reject: (error: Error) => void }>();
+  let next = 1;
+  let open = false;
+  socket.addEventListener("open", () => {
+    open = true;
+  });
+  socket.addEventListener("message", (event) => {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(String(event.data));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(answer) || answer.length !== 2 || typeof answer[0] !== "number") return;
+    const waiter = waiting.get(answer[0]);
+    if (!waiter) return;
+    waiting.delete(answer[0]);
+    waiter.resolve(answer[1]);
+  });
+  socket.addEventListener("close", () => {
+    open = false;
+    for (const waiter of waiting.values()) waiter.reject(failure(ACTION_FAILED));
+    waiting.clear();
+  });
+  return {
+    ready: () => open && socket.readyState === SOCKET_OPEN,
+    call: (name: string, args: unknown[]) =>
+      new Promise<unknown>((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        try {
+          socket.send(JSON.stringify([id, name, args]));
+        } catch {
+          waiting.delete(id);
+          reject(failure(ACTION_FAILED));
+        }
+      }).then(fromEnvelope),
+  };
 }
 
 /**
@@ -121,9 +181,16 @@ export function createBridge(env: BridgeEnvironment): OrvaletBridge {
         });
   // Once the session is open a request leaves in the caller's own step, before whatever the page draws next.
   let opened: string | undefined;
+  let calls: ReturnType<typeof socketCalls> | undefined;
   session.then(
     (secret) => {
       opened = secret;
+      try {
+        const socket = env.openSocket?.(`${CALL_SOCKET_PATH}?s=${encodeURIComponent(secret)}`);
+        if (socket) calls = socketCalls(socket);
+      } catch {
+        calls = undefined;
+      }
       const events = env.openEvents(`/bridge/events?s=${encodeURIComponent(secret)}`);
       events.addEventListener(WATCH_UPDATE_EVENT, (event) => {
         const update = parseEvent(event);
@@ -150,7 +217,9 @@ export function createBridge(env: BridgeEnvironment): OrvaletBridge {
   const bridge: Record<string, unknown> = Object.create(null);
   for (const name of bridgeRequestNames) {
     bridge[name] = (...args: unknown[]) => {
-      if (opened !== undefined) return post(env, `/bridge/${name}`, args, opened);
+      if (opened !== undefined) {
+        return calls?.ready() ? calls.call(name, args) : post(env, `/bridge/${name}`, args, opened);
+      }
       return session.then(
         (secret) => post(env, `/bridge/${name}`, args, secret),
         () => {
@@ -266,6 +335,7 @@ export function installBridge(scope: typeof globalThis): void {
   const bridge = createBridge({
     fetch: (url, init) => scope.fetch(url, init),
     openEvents: (url) => new scope.EventSource(url),
+    openSocket: (path) => new scope.WebSocket(`ws://${scope.location.host}${path}`),
     location: scope.location,
     history: scope.history,
     askSavePath: pageSaveDialog(scope.document),
