@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect as connectRaw } from "node:net";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -343,6 +344,21 @@ describe("call socket", () => {
     const secret = await openSession();
     const { path, headers } = forge(encodeURIComponent(secret));
     expect(await connect(path, headers)).toBe(403);
+  });
+
+  it("outlives a client that resets the connection during a refused handshake", async () => {
+    for (let i = 0; i < 20; i++) {
+      const raw = connectRaw(server.port);
+      await new Promise((r) => raw.once("connect", r));
+      raw.write(
+        `GET /bridge/socket HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: http://evil.example\r\n` +
+          "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      raw.resetAndDestroy();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await send(server.port, PAGE_PATH, { headers: { host: `127.0.0.1:${server.port}` } })).status).toBe(200);
   });
 
   it("a new launch closes the old session's sockets, and an oversized call closes its socket", async () => {

@@ -204,6 +204,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (sockets.has(socket)) socket.send(jsonText([id, envelope], [id, { error: "The action failed." }]));
   };
   const openCallSocket = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The server hands an upgrading socket over without its own error handling: a reset must not end the host.
+    socket.on("error", () => socket.destroy());
     const raw = req.url ?? "";
     const queryAt = raw.indexOf("?");
     const path = queryAt === -1 ? raw : raw.slice(0, queryAt);
