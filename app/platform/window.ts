@@ -369,12 +369,12 @@ function getImage(target: string): Promise<{ status: number; type: string | unde
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.once("end", () => resolve({ status, type: res.headers["content-type"], body: Buffer.concat(chunks) }));
-      res.once("error", reject);
+      res.on("error", reject);
       res.once("close", () => {
         if (!res.complete) reject(new Error("image reply cut off"));
       });
     });
-    req.once("error", reject);
+    req.on("error", reject);
   });
 }
 

@@ -123,7 +123,7 @@ export function createHttpClient({ idleMs = IDLE_MS }: { idleMs?: number } = {})
         agent: agents[secure ? "https:" : "http:"],
         signal: ask.signal,
       });
-      req.once("error", (error: NodeJS.ErrnoException) => {
+      req.on("error", (error: NodeJS.ErrnoException) => {
         if (req.reusedSocket && error.code === "ECONNRESET" && !ask.signal.aborted) resolve({ retry: true });
         else reject(ask.signal.aborted ? ask.signal.reason : error);
       });
