@@ -1,19 +1,10 @@
 // A user's errand on the Market screen: find a coin by search, open it, look at its simple and advanced chart,
 // draw a price level, and set a price alert that fires once the world's price crosses it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { worldImages } from "../world/images.ts";
-import { js, pageUser, type Road, startRoad } from "./road-kit.ts";
+import { js, roadPerFile } from "./road-kit.ts";
 
-let road: Road;
-const user = pageUser(() => road.app());
-
-beforeAll(async () => {
-  road = await startRoad();
-}, 120_000);
-
-afterAll(async () => {
-  await road?.close();
-}, 30_000);
+const { road, user } = roadPerFile();
 
 /** Opens a value editor by its button, types the value and sends the form it sits in. */
 const enter = async (id: string, value: string) => {
@@ -21,7 +12,7 @@ const enter = async (id: string, value: string) => {
   await user.until(`document.getElementById(${js(id)}).hidden === false`);
   await user.type(`#${id}`, value);
   await user.click(`#${id}`);
-  await road
+  await road()
     .app()
     .page(`document.getElementById(${js(id)}).closest('form').querySelector('button[type=submit]').click()`, true);
 };
@@ -39,9 +30,11 @@ describe("market: search, charts, a level and a price alert", { timeout: 120_000
       30_000,
     );
     expect(logo).toEqual({ src: worldImages.moonVault, width: 32 });
-    expect(road.world.log.filter((e) => e.service === "coin-images").map((e) => `${e.status} ${e.path}`)).toContain(
-      `200 ${new URL(worldImages.moonVault).pathname}`,
-    );
+    expect(
+      road()
+        .world.log.filter((e) => e.service === "coin-images")
+        .map((e) => `${e.status} ${e.path}`),
+    ).toContain(`200 ${new URL(worldImages.moonVault).pathname}`);
   });
 
   it("finds Bitcoin by search and opens its chart", async () => {
@@ -53,7 +46,7 @@ describe("market: search, charts, a level and a price alert", { timeout: 120_000
       "[...document.querySelectorAll('#market-list-content [data-market-row]')].some((b) => b.textContent.includes('Bitcoin'))",
       30_000,
     );
-    await road
+    await road()
       .app()
       .page(
         "[...document.querySelectorAll('#market-list-content [data-market-row]')].find((b) => b.textContent.includes('Bitcoin')).click()",
@@ -70,7 +63,7 @@ describe("market: search, charts, a level and a price alert", { timeout: 120_000
   it("switches to the advanced chart and draws a price level", async () => {
     await user.click("#market-chart-mode");
     await user.until("!!document.querySelector('#market-detail #chart-levels')", 30_000);
-    await road.app().page("document.getElementById('chart-levels').open = true");
+    await road().app().page("document.getElementById('chart-levels').open = true");
     await enter("chart-level-price", "90000");
     const tag = await user.until<string>(
       "document.querySelector('#chart-levels [data-level-price]')?.textContent",
@@ -89,9 +82,9 @@ describe("market: search, charts, a level and a price alert", { timeout: 120_000
     await user.until("/Price alert created for BTC/i.test(document.getElementById('notice').textContent)");
     expect(await user.text("#alert-count")).toBe("0");
 
-    road.world.changes.setPrice("bitcoin", 101_500);
+    road().world.changes.setPrice("bitcoin", 101_500);
     // The next price read is a minute after the first on the host's clock.
-    await road.app().advanceClock(61_000);
+    await road().app().advanceClock(61_000);
     await user.until("document.getElementById('alert-count').textContent === '1'", 60_000);
     await user.click('[data-nav="alerts"]');
     const shown = await user.until<string>(
@@ -101,6 +94,6 @@ describe("market: search, charts, a level and a price alert", { timeout: 120_000
   });
 
   it("opened no connection off loopback", () => {
-    expect(road.offLoopback()).toEqual([]);
+    expect(road().offLoopback()).toEqual([]);
   });
 });

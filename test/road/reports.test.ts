@@ -5,27 +5,20 @@ import { execFile } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { js, pageUser, type Road, startRoad } from "./road-kit.ts";
+import { describe, expect, it } from "vitest";
+import { js, roadPerFile } from "./road-kit.ts";
 
 const run = promisify(execFile);
 const verifier = join(import.meta.dirname, "..", "..", "bin", "quillarc-verify.mjs");
 
-let road: Road;
-const user = pageUser(() => road.app());
-
-beforeAll(async () => {
-  road = await startRoad();
-}, 120_000);
-
-afterAll(async () => {
-  await road?.close();
-}, 30_000);
+const { road, user } = roadPerFile();
 
 /** Clicks through every tab of the open report; gives each tab's label and whether its panel drew content. */
 const everyTab = () =>
-  road.app().page<[string, boolean][]>(
-    `(async () => {
+  road()
+    .app()
+    .page<[string, boolean][]>(
+      `(async () => {
       const out = [];
       const labels = [...document.querySelectorAll('#report [role=tab]')].map((b) => b.dataset.tab);
       for (const tab of labels) {
@@ -36,8 +29,8 @@ const everyTab = () =>
       }
       return out;
     })()`,
-    true,
-  );
+      true,
+    );
 
 const waitFor = async (ok: () => boolean, ms = 20_000) => {
   const end = Date.now() + ms;
@@ -65,25 +58,25 @@ describe("reports of every world token, and their evidence", { timeout: 120_000 
     ["solana", "solana", "Fixture Mint"],
   ])("the %s token's report draws every tab", async (kind, network, name) => {
     const address =
-      kind === "solana" ? road.world.solana.mint : road.world.tokens[kind as "plain" | "scam" | "hostile"].address;
+      kind === "solana" ? road().world.solana.mint : road().world.tokens[kind as "plain" | "scam" | "hostile"].address;
     await user.scan(address, network);
     await user.reportOf(name);
     const tabs = await everyTab();
     expect(tabs.length).toBeGreaterThan(1);
     expect(tabs.filter(([, drawn]) => !drawn)).toEqual([]);
     // Scammer-written names are text, never markup.
-    expect(await road.app().page("window.__pwned === undefined && !document.querySelector('#report img[src=x]')")).toBe(
-      true,
-    );
+    expect(
+      await road().app().page("window.__pwned === undefined && !document.querySelector('#report img[src=x]')"),
+    ).toBe(true);
   });
 
   it("exports the scam report as JSON and HTML, both verify, and a tampered copy does not", async () => {
-    await user.scan(road.world.tokens.scam.address);
+    await user.scan(road().world.tokens.scam.address);
     await user.reportOf("Moon Vault");
     const saved: Record<string, string> = {};
     for (const ext of ["json", "html"]) {
-      const path = join(road.dir, `moon-vault.${ext}`);
-      road.dialog.answer(path);
+      const path = join(road().dir, `moon-vault.${ext}`);
+      road().dialog.answer(path);
       await user.click('#report [data-action="export"]');
       await waitFor(() => existsSync(path));
       await user.until(
@@ -102,14 +95,14 @@ describe("reports of every world token, and their evidence", { timeout: 120_000 
       html: saved.html!.replace("Moon Vault", "Safe Vault"),
     };
     expect([forged.json === saved.json, forged.html === saved.html]).toEqual([false, false]);
-    const forgedJson = join(road.dir, "forged.json");
+    const forgedJson = join(road().dir, "forged.json");
     writeFileSync(forgedJson, forged.json);
-    const forgedHtml = join(road.dir, "forged.html");
+    const forgedHtml = join(road().dir, "forged.html");
     writeFileSync(forgedHtml, forged.html);
     for (const path of [forgedJson, forgedHtml]) expect((await verify(path)).code, path).toBe(1);
   });
 
   it("opened no connection off loopback", () => {
-    expect(road.offLoopback()).toEqual([]);
+    expect(road().offLoopback()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { startXvfb, xvfbProgram } from "../kit/xvfb.ts";
 import { type App, fakeDialogFolder, launchApp } from "../world/app.ts";
 import { startWorld, type World } from "../world/world.ts";
@@ -93,6 +94,22 @@ export async function startRoad(): Promise<Road> {
 }
 
 export const js = (value: unknown) => JSON.stringify(value);
+
+/** The road of one test file: started before its first test and closed after its last. */
+export function roadPerFile(): { road: () => Road; user: ReturnType<typeof pageUser> } {
+  let started: Road | undefined;
+  beforeAll(async () => {
+    started = await startRoad();
+  }, 120_000);
+  afterAll(async () => {
+    await started?.close();
+  }, 30_000);
+  const road = () => {
+    if (!started) throw new Error("The road has not started.");
+    return started;
+  };
+  return { road, user: pageUser(() => road().app()) };
+}
 
 /** The page-side actions of a user: each finds its element the way the page draws it. */
 export function pageUser(app: () => App) {

@@ -1,19 +1,10 @@
 // A user's errand: look through every side-bar screen of a fresh profile against the local world, open an
 // inspection from a list row, switch views while a feed loads, screen the world's tokens in a batch and read a
 // report's term in the glossary.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { js, pageUser, type Road, startRoad } from "./road-kit.ts";
+import { describe, expect, it } from "vitest";
+import { js, roadPerFile } from "./road-kit.ts";
 
-let road: Road;
-const user = pageUser(() => road.app());
-
-beforeAll(async () => {
-  road = await startRoad();
-}, 120_000);
-
-afterAll(async () => {
-  await road?.close();
-}, 30_000);
+const { road, user } = roadPerFile();
 
 const status = () => user.text("#feed-status");
 
@@ -26,7 +17,7 @@ const open = async (nav: string, network?: string) => {
 };
 
 describe("every side-bar screen against the local world", { timeout: 90_000 }, () => {
-  const names = () => Object.values(road.world.tokens).map((t) => t.name);
+  const names = () => Object.values(road().world.tokens).map((t) => t.name);
 
   it.each([
     ["monitor", undefined, "New pools across core networks"],
@@ -51,14 +42,14 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
     /** Refreshes as a user would until the page shows what `shown` looks for. */
     const refreshUntil = async (shown: string, what: string) => {
       const end = Date.now() + 30_000;
-      while (!(await road.app().page(shown))) {
+      while (!(await road().app().page(shown))) {
         if (Date.now() > end) throw new Error(`${what} never shown; status: ${await status()}`);
-        if (await road.app().page("!document.getElementById('refresh').disabled")) await user.click("#refresh");
+        if (await road().app().page("!document.getElementById('refresh').disabled")) await user.click("#refresh");
         await new Promise((r) => setTimeout(r, 1_000));
       }
     };
     await refreshUntil("/Listening/.test(document.getElementById('feed-status').textContent)", "a listening stream");
-    const made = road.world.changes.emitSolanaMint();
+    const made = road().world.changes.emitSolanaMint();
     await refreshUntil(
       `document.getElementById('list').textContent.includes(${js(made.mint.slice(0, 4))})`,
       `mint ${made.mint}`,
@@ -81,15 +72,17 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
   it("clicking a cell of a row (not its button) selects that row and opens its inspection", async () => {
     await open("monitor");
     await user.until("document.querySelectorAll('#list tbody tr').length >= 3", 30_000);
-    const picked = await road.app().page<string>(
-      `(() => {
+    const picked = await road()
+      .app()
+      .page<string>(
+        `(() => {
         const row = document.querySelectorAll('#list tbody tr')[1];
         const cell = [...row.cells].find((td) => !td.querySelector('button'));
         cell.click();
         return row.textContent;
       })()`,
-      true,
-    );
+        true,
+      );
     await user.until(
       "document.querySelectorAll('#list tbody tr')[1].classList.contains('selected') || document.querySelectorAll('#list tbody tr')[1].getAttribute('aria-selected') === 'true'",
     );
@@ -102,7 +95,7 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
 
   it("Refresh works after switching views while a feed loads", async () => {
     // Every service answers slowly now, so New Pools is still loading when the user goes back to Trending.
-    road.world.setDelay(1_500);
+    road().world.setDelay(1_500);
     try {
       await open("trending");
       await user.until("document.querySelectorAll('#list tbody tr').length > 0", 30_000);
@@ -115,12 +108,12 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
       await new Promise((r) => setTimeout(r, 2_500));
       expect(await user.until<string>(ready, 10_000)).toBe("Refresh feed");
     } finally {
-      road.world.setDelay(0);
+      road().world.setDelay(0);
     }
   });
 
   it("screens the three Base tokens in a batch and opens one's evidence", async () => {
-    const { plain, scam, hostile } = road.world.tokens;
+    const { plain, scam, hostile } = road().world.tokens;
     await open("batch");
     await user.choose("#batch-network", "base");
     await user.type("#batch-input", [plain.address, scam.address, hostile.address].join("\n"));
@@ -133,15 +126,15 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
   });
 
   it("reads a report's term in the glossary and comes back to search all terms", async () => {
-    await user.scan(road.world.tokens.scam.address);
+    await user.scan(road().world.tokens.scam.address);
     await user.reportOf("Moon Vault");
-    const term = await road
+    const term = await road()
       .app()
       .page<string>("document.querySelector('#report [data-glossary-term]').dataset.glossaryTerm");
     await user.click("#report [data-glossary-term]");
     await user.until("document.getElementById('glossary').hidden === false");
     expect(
-      await road.app().page("[...document.querySelectorAll('.glossary-card')].map((c) => c.dataset.term)"),
+      await road().app().page("[...document.querySelectorAll('.glossary-card')].map((c) => c.dataset.term)"),
     ).toContain(term);
     await user.click("#glossary-back");
     await user.until(
@@ -157,6 +150,6 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
   });
 
   it("opened no connection off loopback", () => {
-    expect(road.offLoopback()).toEqual([]);
+    expect(road().offLoopback()).toEqual([]);
   });
 });

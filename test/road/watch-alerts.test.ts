@@ -1,23 +1,14 @@
 // A user's errand: save the scam token to the watchlist with background rechecks and desktop alerts on, see the
 // creator pull liquidity found by the recheck, and find the watchlist, its alerts and the settings again after
 // quitting and starting on the same profile.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pageUser, type Road, startRoad } from "./road-kit.ts";
+import { describe, expect, it } from "vitest";
+import { roadPerFile } from "./road-kit.ts";
 
-let road: Road;
-const user = pageUser(() => road.app());
-
-beforeAll(async () => {
-  road = await startRoad();
-}, 120_000);
-
-afterAll(async () => {
-  await road?.close();
-}, 30_000);
+const { road, user } = roadPerFile();
 
 const count = (id: string) => user.text(`#${id}`);
 const settings = () =>
-  road
+  road()
     .app()
     .page(
       "['watch-monitor-interval', 'desktop-alerts', 'liquidity-alerts'].map((id, i) => { const el = document.getElementById(id); return i === 0 ? el.value : el.checked; })",
@@ -25,7 +16,7 @@ const settings = () =>
 
 describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () => {
   it("finds the withdrawal the world makes and shows it in Alerts with its count", async () => {
-    const scam = road.world.tokens.scam;
+    const scam = road().world.tokens.scam;
     await user.scan(scam.address);
     await user.reportOf("Moon Vault");
     await user.click('#report [data-action="save"]');
@@ -46,9 +37,9 @@ describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () =>
     expect(await count("alert-count")).toBe("0");
 
     // The creator pulls half its remaining LP; six minutes later the entry is due again.
-    const tx = await road.world.changes.withdrawLiquidity("scam", 50n);
-    await road.world.changes.advanceTime(360);
-    await road.app().advanceClock(360_000);
+    const tx = await road().world.changes.withdrawLiquidity("scam", 50n);
+    await road().world.changes.advanceTime(360);
+    await road().app().advanceClock(360_000);
 
     const alerts = await user.until<string>(
       "(() => { const n = Number(document.getElementById('alert-count').textContent); return n > 0 && String(n); })()",
@@ -58,7 +49,7 @@ describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () =>
     const shown = await user.until<string>(
       "(() => { const t = document.getElementById('list').textContent; return t.includes('withdrawal recorded') && t; })()",
     );
-    const receipt = (await road.world.chain.node.raw("eth_getTransactionReceipt", [tx])) as { blockNumber: string };
+    const receipt = (await road().world.chain.node.raw("eth_getTransactionReceipt", [tx])) as { blockNumber: string };
     expect(shown).toContain("Pool liquidity value fell sharply");
     expect(shown).toContain(`Uniswap V2 withdrawal recordedMVLT · Block ${Number(receipt.blockNumber)}`);
     expect(Number(alerts)).toBeGreaterThan(1);
@@ -68,7 +59,7 @@ describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () =>
     // However many alerts one recheck found, the desktop shows one notification for them.
     await user.until("document.getElementById('alert-count').textContent !== '0'");
     await new Promise((r) => setTimeout(r, 1_500));
-    expect(road.notices()).toEqual([{ title: expect.any(String), body: expect.stringContaining("MVLT") }]);
+    expect(road().notices()).toEqual([{ title: expect.any(String), body: expect.stringContaining("MVLT") }]);
   });
 
   it("keeps the watchlist, the alerts and the monitoring settings through a quit and a new start", async () => {
@@ -76,7 +67,7 @@ describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () =>
       watch: await count("watch-count"),
       alerts: await count("alert-count"),
     };
-    await road.restart();
+    await road().restart();
     await user.until(`document.getElementById('watch-count').textContent === ${JSON.stringify(before.watch)}`);
     expect(await count("alert-count")).toBe(before.alerts);
     await user.click('[data-nav="watchlist"]');
@@ -87,6 +78,6 @@ describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () =>
   });
 
   it("opened no connection off loopback", () => {
-    expect(road.offLoopback()).toEqual([]);
+    expect(road().offLoopback()).toEqual([]);
   });
 });
