@@ -1,8 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { get as httpGet } from "node:http";
-import { get as httpsGet } from "node:https";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { createHttpClient } from "../providers/http-client.ts";
 import { type CdpConnection, type CdpEvent, connectCdpPipe } from "./cdp.ts";
 import { chromiumEnded } from "./chromium.ts";
 
@@ -354,43 +353,27 @@ function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone: () => 
 
 const IMAGE_FETCH_MS = 10_000;
 
-/** One plain GET with node's own client: the platform `fetch` would load a whole second HTTP stack for this. */
-function getImage(target: string): Promise<{ status: number; type: string | undefined; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const get = target.startsWith("https:") ? httpsGet : httpGet;
-    const req = get(target, { signal: AbortSignal.timeout(IMAGE_FETCH_MS) }, (res) => {
-      const status = res.statusCode ?? 0;
-      // A redirect could lead off the machine: refused, like any other failure.
-      if (status >= 300 && status < 400 && res.headers.location !== undefined) {
-        res.destroy();
-        reject(new Error("redirect refused"));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.once("end", () => resolve({ status, type: res.headers["content-type"], body: Buffer.concat(chunks) }));
-      res.on("error", reject);
-      res.once("close", () => {
-        if (!res.complete) reject(new Error("image reply cut off"));
-      });
-    });
-    req.on("error", reject);
-  });
-}
-
 /**
  * Answers the page's paused image requests of routed origins from their loopback base; false for any other paused
  * request, which the navigation guard then handles.
  */
 function makeImageRouter(sendMain: SendMain, routes: ReadonlyMap<string, string>) {
+  // The outside reads' own client: it refuses a redirect (which could lead off the machine) and fails a cut body.
+  const client = createHttpClient();
   const answer = async (requestId: string, target: string) => {
     try {
-      const reply = await getImage(target);
+      const reply = await client.exchange(target, {
+        method: "GET",
+        headers: {},
+        signal: AbortSignal.timeout(IMAGE_FETCH_MS),
+      });
+      const { bytes } = await reply.take(Number.POSITIVE_INFINITY);
+      const type = reply.header("content-type");
       await sendMain("Fetch.fulfillRequest", {
         requestId,
         responseCode: reply.status,
-        responseHeaders: reply.type ? [{ name: "Content-Type", value: reply.type }] : [],
-        body: reply.body.toString("base64"),
+        responseHeaders: type ? [{ name: "Content-Type", value: type }] : [],
+        body: Buffer.from(bytes).toString("base64"),
       });
     } catch {
       await sendMain("Fetch.failRequest", { requestId, errorReason: "Failed" }).catch(ignore);
