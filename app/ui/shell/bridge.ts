@@ -23,7 +23,7 @@ type EventSourceLike = { addEventListener: (type: string, listener: (event: { da
 export type SocketLike = {
   readonly readyState: number;
   send: (text: string) => void;
-  addEventListener: (type: "open" | "message" | "close", listener: (event: { data?: unknown }) => void) => void;
+  addEventListener: (type: "message" | "close", listener: (event: { data?: unknown }) => void) => void;
 };
 
 /** What the host asks of the page-drawn save dialog. */
@@ -126,10 +126,6 @@ const SOCKET_OPEN = 1;
 function socketCalls(socket: SocketLike) {
   const waiting = new Map<number, { resolve: (envelope: unknown) => void; reject: (error: Error) => void }>();
   let next = 1;
-  let open = false;
-  socket.addEventListener("open", () => {
-    open = true;
-  });
   socket.addEventListener("message", (event) => {
     let answer: unknown;
     try {
@@ -144,12 +140,11 @@ function socketCalls(socket: SocketLike) {
     waiter.resolve(answer[1]);
   });
   socket.addEventListener("close", () => {
-    open = false;
     for (const waiter of waiting.values()) waiter.reject(failure(ACTION_FAILED));
     waiting.clear();
   });
   return {
-    ready: () => open && socket.readyState === SOCKET_OPEN,
+    ready: () => socket.readyState === SOCKET_OPEN,
     call: (name: string, args: unknown[]) =>
       new Promise<unknown>((resolve, reject) => {
         const id = next++;
