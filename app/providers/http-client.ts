@@ -30,7 +30,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // How long an idle kept-alive connection is held; below the usual 5 s of servers, so ours closes first.
 const IDLE_MS = 4_000;
 
-export const redirectRefused = () => new Error("The provider answered with a redirect, which is refused.");
+const redirectRefused = () => new Error("The provider answered with a redirect, which is refused.");
 const closedEarly = () => new Error("The provider closed the connection before the reply ended.");
 
 /** The body decoded as the service encoded it; an encoding we do not know is handed on as it came. */
