@@ -7,7 +7,7 @@ import type { BridgeHandlers } from "./bridge-gate.ts";
 import { REQUEST_DENIED, SAVE_DIALOG_ANSWER, SAVE_DIALOG_EVENT } from "./bridge-requests.ts";
 import { findChromium, hasDisplay } from "./chromium.ts";
 import { makeClipboard, type Clipboard } from "./clipboard.ts";
-import { imageRoutes, loadEndpointOverrides } from "./endpoint-override-file.ts";
+import { ENDPOINT_OVERRIDE_VARIABLE, imageRoutes, loadEndpointOverrides } from "./endpoint-override-file.ts";
 import { readText, writeFileAtomic } from "./files.ts";
 import { acquireInstanceLock, type LockResult, type SecondLaunch } from "./instance-lock.ts";
 import { type LinkOpener, makeLinkOpener } from "./links.ts";
@@ -27,6 +27,8 @@ export const TEST_SETTINGS = Object.freeze({
   headless: "QUILLARC_TEST_HEADLESS",
   pageRoot: "QUILLARC_TEST_PAGE_ROOT",
   events: "QUILLARC_TEST_EVENTS",
+  /** A file for Chromium's own network events; heeded only under a test world and as an absolute path. */
+  chromiumNetLog: "QUILLARC_TEST_CHROMIUM_NET_LOG",
 });
 
 /** Everything the host needs of the desktop, in one object, so that tests can hand `main` recording fakes. */
@@ -171,12 +173,16 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const chromium = findChromium(env);
       if (!chromium) throw new Error("Chromium was not found.");
       const pages = await ready();
+      const testWorld = Boolean(env[ENDPOINT_OVERRIDE_VARIABLE]);
+      const netLog = env[TEST_SETTINGS.chromiumNetLog];
       appWindow = await openWindow({
         chromium,
         userDataDir: join(profilePath, "chromium"),
         startAddress: pages.startAddress,
         headless: Boolean(env[TEST_SETTINGS.headless]),
         imageRoutes: imageRoutes(loadEndpointOverrides(env)),
+        outsideImages: !testWorld,
+        netLog: testWorld && netLog && isAbsolute(netLog) ? netLog : undefined,
       });
       return appWindow;
     },
