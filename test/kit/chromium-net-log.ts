@@ -33,8 +33,9 @@ function readLog(file: string): { names: Map<number, string>; events: NetEvent[]
     return { names: new Map(), events: [] };
   }
   const [head = "", ...lines] = text.split("\n");
-  const constants = (JSON.parse(`${head.replace(/,\s*$/, "")}}`) as { constants: { logEventTypes: Record<string, number> } })
-    .constants;
+  const constants = (
+    JSON.parse(`${head.replace(/,\s*$/, "")}}`) as { constants: { logEventTypes: Record<string, number> } }
+  ).constants;
   const names = new Map(Object.entries(constants.logEventTypes).map(([name, id]) => [id, name]));
   const events: NetEvent[] = [];
   for (const line of lines) {
