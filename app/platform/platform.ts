@@ -20,7 +20,7 @@ import { APP_NAME, ensurePrivateFolder, legacyProfileFolder, profileFolder } fro
 import { type Launcher, makeLauncher } from "./programs.ts";
 import { makeSaveDialog, type PageSaveDialog, type SaveDialog } from "./save-dialog.ts";
 import { makeTaskbarPin, type TaskbarPin, taskbarPinProgram } from "./taskbar-pin.ts";
-import { type AppWindow, openWindow } from "./window.ts";
+import { type AppWindow, openWindow, type WindowOptions } from "./window.ts";
 
 /** Test-only settings, read here and nowhere else. */
 export const TEST_SETTINGS = Object.freeze({
@@ -30,6 +30,16 @@ export const TEST_SETTINGS = Object.freeze({
   /** A file for Chromium's own network events; heeded only under a test world and as an absolute path. */
   chromiumNetLog: "QUILLARC_TEST_CHROMIUM_NET_LOG",
 });
+
+/**
+ * What the window's Chromium may reach: a user's window the image hosts besides loopback; under a test world
+ * (its endpoint file in force) loopback alone, and only there may a test have Chromium log its network events.
+ */
+export function windowNetwork(env: NodeJS.ProcessEnv): Pick<WindowOptions, "outsideImages" | "netLog"> {
+  const testWorld = Boolean(env[ENDPOINT_OVERRIDE_VARIABLE]);
+  const netLog = env[TEST_SETTINGS.chromiumNetLog];
+  return { outsideImages: !testWorld, netLog: testWorld && netLog && isAbsolute(netLog) ? netLog : undefined };
+}
 
 /** Everything the host needs of the desktop, in one object, so that tests can hand `main` recording fakes. */
 export type Platform = {
@@ -173,16 +183,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const chromium = findChromium(env);
       if (!chromium) throw new Error("Chromium was not found.");
       const pages = await ready();
-      const testWorld = Boolean(env[ENDPOINT_OVERRIDE_VARIABLE]);
-      const netLog = env[TEST_SETTINGS.chromiumNetLog];
       appWindow = await openWindow({
         chromium,
         userDataDir: join(profilePath, "chromium"),
         startAddress: pages.startAddress,
         headless: Boolean(env[TEST_SETTINGS.headless]),
         imageRoutes: imageRoutes(loadEndpointOverrides(env)),
-        outsideImages: !testWorld,
-        netLog: testWorld && netLog && isAbsolute(netLog) ? netLog : undefined,
+        ...windowNetwork(env),
       });
       return appWindow;
     },
