@@ -7,7 +7,7 @@ import type { BridgeHandlers } from "./bridge-gate.ts";
 import { REQUEST_DENIED, SAVE_DIALOG_ANSWER, SAVE_DIALOG_EVENT } from "./bridge-requests.ts";
 import { findChromium, hasDisplay } from "./chromium.ts";
 import { makeClipboard, type Clipboard } from "./clipboard.ts";
-import { imageRoutes, loadEndpointOverrides } from "./endpoint-override-file.ts";
+import { ENDPOINT_OVERRIDE_VARIABLE, imageRoutes, loadEndpointOverrides } from "./endpoint-override-file.ts";
 import { readText, writeFileAtomic } from "./files.ts";
 import { acquireInstanceLock, type LockResult, type SecondLaunch } from "./instance-lock.ts";
 import { type LinkOpener, makeLinkOpener } from "./links.ts";
@@ -20,14 +20,26 @@ import { APP_NAME, ensurePrivateFolder, legacyProfileFolder, profileFolder } fro
 import { type Launcher, makeLauncher } from "./programs.ts";
 import { makeSaveDialog, type PageSaveDialog, type SaveDialog } from "./save-dialog.ts";
 import { makeTaskbarPin, type TaskbarPin, taskbarPinProgram } from "./taskbar-pin.ts";
-import { type AppWindow, openWindow } from "./window.ts";
+import { type AppWindow, openWindow, type WindowOptions } from "./window.ts";
 
 /** Test-only settings, read here and nowhere else. */
 export const TEST_SETTINGS = Object.freeze({
   headless: "QUILLARC_TEST_HEADLESS",
   pageRoot: "QUILLARC_TEST_PAGE_ROOT",
   events: "QUILLARC_TEST_EVENTS",
+  /** A file for Chromium's own network events; heeded only under a test world and as an absolute path. */
+  chromiumNetLog: "QUILLARC_TEST_CHROMIUM_NET_LOG",
 });
+
+/**
+ * What the window's Chromium may reach: a user's window the image hosts besides loopback; under a test world
+ * (its endpoint file in force) loopback alone, and only there may a test have Chromium log its network events.
+ */
+export function windowNetwork(env: NodeJS.ProcessEnv): Pick<WindowOptions, "outsideImages" | "netLog"> {
+  const testWorld = Boolean(env[ENDPOINT_OVERRIDE_VARIABLE]);
+  const netLog = env[TEST_SETTINGS.chromiumNetLog];
+  return { outsideImages: !testWorld, netLog: testWorld && netLog && isAbsolute(netLog) ? netLog : undefined };
+}
 
 /** Everything the host needs of the desktop, in one object, so that tests can hand `main` recording fakes. */
 export type Platform = {
@@ -177,6 +189,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
         startAddress: pages.startAddress,
         headless: Boolean(env[TEST_SETTINGS.headless]),
         imageRoutes: imageRoutes(loadEndpointOverrides(env)),
+        ...windowNetwork(env),
       });
       return appWindow;
     },

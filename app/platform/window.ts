@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { imageOrigins } from "../providers/coin-images.ts";
 import { createHttpClient } from "../providers/http-client.ts";
+import { MAX_BYTES } from "../providers/request-core.ts";
 import { type CdpConnection, type CdpEvent, connectCdpPipe } from "./cdp.ts";
 import { chromiumEnded } from "./chromium.ts";
 
@@ -30,6 +32,14 @@ export type WindowOptions = {
    * same path on the base, so a local world can show remote logos with nothing leaving the machine.
    */
   imageRoutes?: ReadonlyMap<string, string>;
+  /**
+   * A user's window: the page's remote images load from their own hosts, so Chromium may resolve the image
+   * allow-list's host names besides loopback. Off (the default, and always under a test world, whose images come
+   * through `imageRoutes`), Chromium resolves loopback names alone.
+   */
+  outsideImages?: boolean;
+  /** Test-only: Chromium writes its own network events (name look-ups, sockets) to this file. */
+  netLog?: string;
 };
 
 export type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -82,9 +92,26 @@ const PERMISSIONS = [
   "payment-handler",
 ];
 
+const LOOPBACK_HOSTS: readonly string[] = Object.freeze(["localhost", "127.0.0.1", "::1"]);
+
+/**
+ * The host names the window's Chromium may resolve: loopback, where the page's own server is, and in a user's
+ * window the image allow-list's hosts, the one outside source the page shows. Any other name or address literal
+ * is "not found" to it, so neither the page nor Chromium's own services (updates, sign-in, time) reach anyone.
+ */
+export function reachableHosts(outsideImages: boolean): readonly string[] {
+  return outsideImages
+    ? [...LOOPBACK_HOSTS, ...imageOrigins.map((origin) => new URL(origin).hostname)]
+    : LOOPBACK_HOSTS;
+}
+
+/** Chromium's resolver rules that leave `hosts` alone resolvable. */
+export const hostResolverRules = (hosts: readonly string[]) =>
+  ["MAP * ~NOTFOUND", ...hosts.map((host) => `EXCLUDE ${host}`)].join(", ");
+
 /** The command line: app mode, a quiet offline profile, and the DevTools protocol on a pipe only. */
 export function chromiumArguments(options: WindowOptions): string[] {
-  const { size = WINDOW_SIZE, headless = false, asRoot = process.getuid?.() === 0 } = options;
+  const { size = WINDOW_SIZE, headless = false, asRoot = process.getuid?.() === 0, outsideImages = false } = options;
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.userDataDir}`,
@@ -107,7 +134,9 @@ export function chromiumArguments(options: WindowOptions): string[] {
     "--password-store=basic",
     "--deny-permission-prompts",
     "--noerrdialogs",
+    `--host-resolver-rules=${hostResolverRules(reachableHosts(outsideImages))}`,
   ];
+  if (options.netLog !== undefined) args.push(`--log-net-log=${options.netLog}`);
   // Chromium's sandbox cannot start as root; the warning bar it then shows would cover the page's title band.
   if (asRoot) args.push("--no-sandbox", "--test-type");
   // The workspace address and its launch token travel over the pipe later, never on the command line, where other
@@ -367,7 +396,9 @@ function makeImageRouter(sendMain: SendMain, routes: ReadonlyMap<string, string>
         headers: {},
         signal: AbortSignal.timeout(IMAGE_FETCH_MS),
       });
-      const { bytes } = await reply.take(Number.POSITIVE_INFINITY);
+      // An endless body would hold the host's memory until the time-out: past the readers' cap the image fails.
+      const { bytes, over } = await reply.take(MAX_BYTES);
+      if (over) throw new Error("The image is too large.");
       const type = reply.header("content-type");
       await sendMain("Fetch.fulfillRequest", {
         requestId,

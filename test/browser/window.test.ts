@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { type AddressInfo, createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../app/platform/chromium.ts";
 import { type PageServer, startPageServer } from "../../app/platform/page-server.ts";
@@ -133,12 +134,45 @@ const closedPort = () =>
     });
   });
 
+/**
+ * A loopback image host whose every reply streams filler with no end in sight, each piece once the last has
+ * gone out; it stops only at `ceiling`, so a reader without a cap cannot take the machine's memory with it.
+ */
+async function startEndlessPeer(ceiling: number) {
+  let sent = 0;
+  const piece = Buffer.alloc(64 * 1024, 0x50);
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, { "content-type": "image/png" });
+    const pump = () => {
+      while (sent < ceiling && !res.destroyed) {
+        sent += piece.length;
+        if (!res.write(piece)) return void res.once("drain", pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    sent: () => sent,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+const ENDLESS_CEILING = 256 * 1024 * 1024;
+
 describe("the window's image routes", () => {
   let routed: { window: AppWindow; server: PageServer; bundle: TempProfile; profile: TempProfile; peer: HttpPeer };
+  let endless: Awaited<ReturnType<typeof startEndlessPeer>>;
   let refused: number;
 
   beforeAll(async () => {
     refused = await closedPort();
+    endless = await startEndlessPeer(ENDLESS_CEILING);
     const peer = await startHttpPeer({
       routes: {
         "/coins/images/1/large/bitcoin.png": {
@@ -153,7 +187,12 @@ describe("the window's image routes", () => {
     const server = await startPageServer({
       root: bundle.dir,
       handlers: new Map(),
-      imageHosts: ["https://coin-images.coingecko.com", "https://assets.coingecko.com", `https://localhost:${refused}`],
+      imageHosts: [
+        "https://coin-images.coingecko.com",
+        "https://assets.coingecko.com",
+        "https://static.coinpaprika.com",
+        `https://localhost:${refused}`,
+      ],
     });
     const window = await openWindow({
       chromium: findChromium()!,
@@ -163,6 +202,7 @@ describe("the window's image routes", () => {
       imageRoutes: new Map([
         ["https://coin-images.coingecko.com", peer.url],
         ["https://assets.coingecko.com", `http://127.0.0.1:${refused}`],
+        ["https://static.coinpaprika.com", endless.url],
       ]),
     });
     await window.show(server.pageAddress, server.launchUrl);
@@ -172,6 +212,7 @@ describe("the window's image routes", () => {
     await routed?.window.close();
     await routed?.server.close();
     await routed?.peer.close();
+    await endless?.close();
     routed?.bundle.remove();
     routed?.profile.remove();
   });
@@ -205,6 +246,23 @@ describe("the window's image routes", () => {
     ],
   ])("loads %s", async (_label, src, width) => {
     expect(await load(typeof src === "function" ? src() : src)).toBe(width);
+  });
+
+  it("fails an image whose body never ends, having read no more than a reader's cap of it", async () => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 10);
+    try {
+      expect(await load("https://static.coinpaprika.com/coin/btc-bitcoin/logo.png")).toBe(0);
+    } finally {
+      clearInterval(sampler);
+    }
+    // The connection was dropped after a few MiB (what the sockets' buffers hold beyond the cap), long before
+    // the peer's own ceiling, and the host's memory hardly moved.
+    expect(endless.sent()).toBeLessThan(ENDLESS_CEILING / 8);
+    expect(peak - before).toBeLessThan(128 * 1024 * 1024);
   });
 
   it("asked the loopback base for the same path and query, and nothing else", () => {

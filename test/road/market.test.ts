@@ -2,7 +2,7 @@
 // draw a price level, and set a price alert that fires once the world's price crosses it.
 import { describe, expect, it } from "vitest";
 import { worldImages } from "../world/images.ts";
-import { js, roadPerFile } from "./road-kit.ts";
+import { expectChromiumOnLoopback, js, roadPerFile } from "./road-kit.ts";
 
 const { road, user } = roadPerFile();
 
@@ -95,5 +95,9 @@ describe("market: search, charts, a level and a price alert", { timeout: 120_000
 
   it("opened no connection off loopback", () => {
     expect(road().offLoopback()).toEqual([]);
+  });
+
+  it("left the window's Chromium on loopback", () => {
+    expectChromiumOnLoopback(road());
   });
 });

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { js, roadPerFile } from "./road-kit.ts";
+import { expectChromiumOnLoopback, js, roadPerFile } from "./road-kit.ts";
 
 const run = promisify(execFile);
 const verifier = join(import.meta.dirname, "..", "..", "bin", "quillarc-verify.mjs");
@@ -104,5 +104,9 @@ describe("reports of every world token, and their evidence", { timeout: 120_000 
 
   it("opened no connection off loopback", () => {
     expect(road().offLoopback()).toEqual([]);
+  });
+
+  it("left the window's Chromium on loopback", () => {
+    expectChromiumOnLoopback(road());
   });
 });

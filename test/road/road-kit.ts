@@ -4,7 +4,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
+import { type ChromiumTraffic, chromiumTraffic } from "../kit/chromium-net-log.ts";
 import { startXvfb, xvfbProgram } from "../kit/xvfb.ts";
 import { type App, fakeDialogFolder, launchApp } from "../world/app.ts";
 import { startWorld, type World } from "../world/world.ts";
@@ -18,6 +19,8 @@ export type Road = {
   notices: () => { title: string; body: string }[];
   /** Each connection or look-up off loopback so far, as "kind host:port" and the frames that made it. */
   offLoopback: () => string[];
+  /** The window's Chromium's own look-ups and connections so far, from its net log, over every start. */
+  chromiumTraffic: () => ChromiumTraffic;
   /** Quits the application and starts it again on the same profile. */
   restart: () => Promise<App>;
   close: () => Promise<void>;
@@ -43,12 +46,22 @@ export async function startRoad(): Promise<Road> {
   const virtual = !process.env.DISPLAY && xvfbProgram ? await startXvfb() : undefined;
   const shown = process.env.DISPLAY || virtual?.display;
   const display: Record<string, string> = shown ? { DISPLAY: shown, QUILLARC_TEST_HEADLESS: "" } : {};
-  const launch = () =>
-    launchApp(
+  const chromiumNetLogs: string[] = [];
+  const launch = () => {
+    // One file a start: each Chromium writes its own from the beginning.
+    const chromiumNetLog = join(dir, `chromium-net-${chromiumNetLogs.length}.json`);
+    chromiumNetLogs.push(chromiumNetLog);
+    return launchApp(
       folders,
-      { ...world.env, ...display, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent-road-bus" },
+      {
+        ...world.env,
+        ...display,
+        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent-road-bus",
+        QUILLARC_TEST_CHROMIUM_NET_LOG: chromiumNetLog,
+      },
       { path: `${dialog.bin}:${process.env.PATH ?? ""}`, recordNet: netLog },
     );
+  };
   let app: App;
   try {
     app = await launch();
@@ -78,6 +91,7 @@ export async function startRoad(): Promise<Road> {
           (e) =>
             `${e.kind} ${e.host}:${String(e.port)} from ${e.from.filter((frame) => frame.includes("/app/")).join(" < ")}`,
         ),
+    chromiumTraffic: () => chromiumTraffic(chromiumNetLogs),
     restart: async () => {
       await app.quit();
       app = await launch();
@@ -94,6 +108,16 @@ export async function startRoad(): Promise<Road> {
 }
 
 export const js = (value: unknown) => JSON.stringify(value);
+
+/**
+ * The window's Chromium looked up no name and reached no address off loopback, by its own net log; the page's
+ * own server shows the record is live.
+ */
+export function expectChromiumOnLoopback(road: Road) {
+  const { loopback, offLoopback } = road.chromiumTraffic();
+  expect(loopback).toContainEqual(expect.stringMatching(/^tcp 127\.0\.0\.1:\d+$/));
+  expect(offLoopback).toEqual([]);
+}
 
 /** The road of one test file: started before its first test and closed after its last. */
 export function roadPerFile(): { road: () => Road; user: ReturnType<typeof pageUser> } {

@@ -2,7 +2,7 @@
 // inspection from a list row, switch views while a feed loads, screen the world's tokens in a batch and read a
 // report's term in the glossary.
 import { describe, expect, it } from "vitest";
-import { js, roadPerFile } from "./road-kit.ts";
+import { expectChromiumOnLoopback, js, roadPerFile } from "./road-kit.ts";
 
 const { road, user } = roadPerFile();
 
@@ -151,5 +151,9 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
 
   it("opened no connection off loopback", () => {
     expect(road().offLoopback()).toEqual([]);
+  });
+
+  it("left the window's Chromium on loopback", () => {
+    expectChromiumOnLoopback(road());
   });
 });

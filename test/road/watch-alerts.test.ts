@@ -2,7 +2,7 @@
 // creator pull liquidity found by the recheck, and find the watchlist, its alerts and the settings again after
 // quitting and starting on the same profile.
 import { describe, expect, it } from "vitest";
-import { roadPerFile } from "./road-kit.ts";
+import { expectChromiumOnLoopback, roadPerFile } from "./road-kit.ts";
 
 const { road, user } = roadPerFile();
 
@@ -79,5 +79,9 @@ describe("watchlist, background recheck and alerts", { timeout: 120_000 }, () =>
 
   it("opened no connection off loopback", () => {
     expect(road().offLoopback()).toEqual([]);
+  });
+
+  it("left the window's Chromium on loopback", () => {
+    expectChromiumOnLoopback(road());
   });
 });
