@@ -18,6 +18,8 @@ export type Road = {
   notices: () => { title: string; body: string }[];
   /** Each connection or look-up off loopback so far, as "kind host:port" and the frames that made it. */
   offLoopback: () => string[];
+  /** Each bridge call the host received so far, in order, as "http <name>" or "socket <name>", and "socket-open". */
+  bridgeCalls: () => string[];
   /** Quits the application and starts it again on the same profile. */
   restart: () => Promise<App>;
   close: () => Promise<void>;
@@ -38,6 +40,8 @@ export async function startRoad(): Promise<Road> {
   const world = await startWorld();
   const folders = { home: dir, config: join(dir, "config") };
   const netLog = join(dir, "net.log");
+  const bridgeLog = join(dir, "bridge.log");
+  writeFileSync(bridgeLog, "");
   // A real window: on the display there is, else on a virtual one of our own where Xvfb is installed (as in
   // CI); headless only where neither is.
   const virtual = !process.env.DISPLAY && xvfbProgram ? await startXvfb() : undefined;
@@ -46,7 +50,12 @@ export async function startRoad(): Promise<Road> {
   const launch = () =>
     launchApp(
       folders,
-      { ...world.env, ...display, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent-road-bus" },
+      {
+        ...world.env,
+        ...display,
+        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent-road-bus",
+        QUILLARC_WORLD_BRIDGE_LOG: bridgeLog,
+      },
       { path: `${dialog.bin}:${process.env.PATH ?? ""}`, recordNet: netLog },
     );
   let app: App;
@@ -78,6 +87,7 @@ export async function startRoad(): Promise<Road> {
           (e) =>
             `${e.kind} ${e.host}:${String(e.port)} from ${e.from.filter((frame) => frame.includes("/app/")).join(" < ")}`,
         ),
+    bridgeCalls: () => readFileSync(bridgeLog, "utf8").split("\n").filter(Boolean),
     restart: async () => {
       await app.quit();
       app = await launch();
