@@ -204,7 +204,7 @@ describe("sort select", () => {
   const ranked = (n: number, rank: number, change?: number, state = "") =>
     reported(n, state, { trendRank: rank, ...(change === undefined ? {} : { trendChange: change }) });
 
-  it.each<[string, Record<string, unknown>, string, ReturnType<typeof reported>[], string[]]>([
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>[], string[]]>([
     [
       "New Pools, flagged first, ties in feed order",
       { nav: "monitor" },
