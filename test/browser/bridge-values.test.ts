@@ -1,80 +1,89 @@
-// Values whose meaning the page reads from a member's presence, after a reply has crossed the real bridge: the
-// host's page server encodes it, the page's bridge decodes it.
-import { writeFileSync } from "node:fs";
+// Values whose meaning the page reads from a member's presence, from the host code that writes them, across the
+// real bridge (the host's page server encodes the reply, the shipped page's bridge decodes it in Chromium) to
+// the line the page draws.
+import { createHash } from "node:crypto";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { evmWord } from "../../app/chain/evm-abi.ts";
+import type { V2LockerLayout } from "../../app/chain/evm-v2-locker-registry.ts";
+import { inspectV2Locker } from "../../app/evidence/evm-v2-lockers.ts";
+import { bridgeRequestNames } from "../../app/platform/bridge-requests.ts";
 import { type PageServer, startPageServer } from "../../app/platform/page-server.ts";
-import { createBridge } from "../../app/ui/shell/bridge.ts";
-import { renderV2Liquidity } from "../../app/ui/report/report-v2.ts";
 import type { Report } from "../../app/ui/ui.ts";
-import { markupText, reportFixture } from "../kit/markup.ts";
-import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
+import { launchBrowser } from "../kit/browser.ts";
+import { reportFixture } from "../kit/markup.ts";
+import { emptyProfile, PAGE_DIR } from "../kit/page.ts";
 
-let bundle: TempProfile;
+let browser: Browser;
 let server: PageServer;
 let reply: unknown;
 
 beforeAll(async () => {
-  bundle = makeTempProfile("quillarc-bridge-values-");
-  writeFileSync(bundle.path("index.html"), "<!doctype html><title>Quillarc</title>");
-  const handlers = new Map<string, (...args: unknown[]) => unknown>([["inspectToken", () => reply]]);
-  server = await startPageServer({ root: bundle.dir, handlers });
+  const handlers = new Map<string, (...args: unknown[]) => unknown>(
+    bridgeRequestNames.map((name) => [name, () => undefined]),
+  );
+  handlers.set("readWatchProfile", () => emptyProfile());
+  handlers.set("inspectToken", () => reply);
+  [browser, server] = await Promise.all([launchBrowser(), startPageServer({ root: PAGE_DIR, handlers })]);
 });
 afterAll(async () => {
+  await browser?.close();
   await server?.close();
-  bundle?.remove();
 });
 
-/** The page's own bridge over loopback, with the headers Chromium sends from the workspace page. */
-const bridge = () =>
-  createBridge({
-    fetch: (path, init) =>
-      fetch(`${server.origin}${path}`, {
-        ...init,
-        headers: {
-          ...(init.headers as object),
-          origin: server.origin,
-          "sec-fetch-site": "same-origin",
-          referer: server.pageAddress,
-        },
-      }),
-    openEvents: () => ({ addEventListener: () => undefined }),
-    location: { hash: `#t=${new URL(server.launchUrl()).hash.slice(3)}`, pathname: "/ui/index.html", search: "" },
-    history: { replaceState: () => undefined },
-  });
-
 describe("locker gauge coverage after the bridge", () => {
-  // The locker records as the locker reader shapes them: an Aerodrome locker whose gauge could not be read, one
-  // whose gauge holds nothing, and a locker that cannot stake in gauges at all.
-  const locker = (name: string, extra: Record<string, unknown>) => ({
-    name,
-    address: `0x${"6".repeat(40)}`,
-    balanceRaw: "1000",
-    share: 1,
-    checkedPositions: 0,
-    positions: [],
-    unlockedPositions: [],
-    unclassifiedRaw: "1000",
-    ...extra,
-  });
+  const report = reportFixture<Report & { evmLiquidity: Record<string, unknown>; pool: Record<string, string> }>(
+    "evm-v2-uniswap",
+  );
+  const { pool, factory } = report.evmLiquidity as { pool: string; factory: string };
+  const code = "0x6080";
+  const word = (value: bigint | string) => `0x${evmWord(value)}`;
+
+  /** A locker as the locker reader records it; its gauge read answers `gauge`, or fails when there is none. */
+  const lockerRecord = (name: string, layout: V2LockerLayout, gauge?: bigint) => {
+    const address = `0x${createHash("sha256").update(name).digest("hex").slice(0, 40)}`;
+    const call = async (to: string, selector: string) => {
+      if (to === pool && selector === "70a08231") return word(1000n);
+      if (to === address && selector === "8bdb2afa") return word(factory);
+      if (to === address && selector === "51034b19" && gauge !== undefined) return word(gauge);
+      throw new Error("execution reverted");
+    };
+    return inspectV2Locker(
+      {
+        rpc: async (method) => (method === "eth_getCode" ? code : undefined),
+        call,
+        pool,
+        factory,
+        blockTag: "0x1",
+        timestamp: 1_767_225_000,
+        supply: 10n ** 20n,
+      },
+      { name, address, digest: createHash("sha256").update(code.slice(2), "hex").digest("hex"), layout },
+    );
+  };
 
   it("shows the unavailable gauge line for the unreadable gauge only", async () => {
-    const report = reportFixture<Report & { evmLiquidity: Record<string, unknown> }>("evm-v2-uniswap");
-    reply = {
-      ...report,
-      evmLiquidity: {
-        ...report.evmLiquidity,
-        lockers: [
-          locker("Unread gauge", { gaugeReportedRaw: null }),
-          locker("Empty gauge", { gaugeReportedRaw: "0" }),
-          locker("No gauge", {}),
-        ],
-      },
-    };
-    const received = (await bridge().inspectToken("live", report.pool)) as Report;
-    const text = markupText(renderV2Liquidity(received, ""));
+    const lockers = [
+      await lockerRecord("Unread gauge", "aerodrome"),
+      await lockerRecord("Empty gauge", "aerodrome", 0n),
+      await lockerRecord("No gauge", "v21"),
+    ];
+    expect(lockers.every((locker) => locker !== undefined)).toBe(true);
+    reply = { ...report, evmLiquidity: { ...report.evmLiquidity, lockers } };
+
+    const page = await browser.newPage();
+    await page.goto(server.launchUrl());
+    await page.waitForSelector("#scan-network option[value=eth]", { state: "attached" });
+    await page.selectOption("#scan-network", "eth");
+    await page.fill("#address", report.pool.token);
+    await page.click("#scan-form button[type=submit]");
+    await page.waitForSelector("#tab-liquidity");
+    await page.click("#tab-liquidity");
+    const text = (await page.innerText("#report-content")).replace(/\s+/g, " ");
     expect(text.match(/Aerodrome gauge coverage unavailable\./g)).toHaveLength(1);
-    const unread = text.indexOf("Unread gauge");
-    expect(text.indexOf("Aerodrome gauge coverage unavailable.")).toBeGreaterThan(unread);
-    expect(text.indexOf("Aerodrome gauge coverage unavailable.")).toBeLessThan(text.indexOf("Empty gauge"));
+    const line = text.indexOf("Aerodrome gauge coverage unavailable.");
+    expect(line).toBeGreaterThan(text.indexOf("Unread gauge"));
+    expect(line).toBeLessThan(text.indexOf("Empty gauge"));
+    await page.close();
   });
 });

@@ -195,6 +195,67 @@ describe("sort headers", () => {
   });
 });
 
+describe("sort select", () => {
+  // Reports put in the page's cache give a row its status: high 5, review 4, thin 3, incomplete 2, limited 1, others 0.
+  const reported = (n: number, state: string, fields: Record<string, unknown> = {}) => ({
+    ...poolRow(n, { liquidity: 50_000, ...fields }),
+    report: state,
+  });
+  const ranked = (n: number, rank: number, change?: number, state = "") =>
+    reported(n, state, { trendRank: rank, ...(change === undefined ? {} : { trendChange: change }) });
+
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>[], string[]]>([
+    [
+      "New Pools, flagged first, ties in feed order",
+      { nav: "monitor" },
+      "flags",
+      [
+        reported(1, ""),
+        reported(2, "review"),
+        { ...reported(3, ""), liquidity: 5_000 },
+        reported(4, "high"),
+        reported(5, "limited"),
+        reported(6, "review"),
+        reported(7, "incomplete"),
+      ],
+      ["T4", "T2", "T6", "T3", "T7", "T5", "T1"],
+    ],
+    [
+      "Trending, flagged first, ties by rank",
+      { nav: "trending", trendWindow: "24h" },
+      "flags",
+      [ranked(1, 3), ranked(2, 4, undefined, "high"), ranked(3, 1), ranked(4, 2, undefined, "high")],
+      ["T4", "T2", "T3", "T1"],
+    ],
+    [
+      "Trending, top gainers of the window, rows without a change last",
+      { nav: "trending", trendWindow: "1h" },
+      "change",
+      [ranked(1, 1, -4), ranked(2, 2), ranked(3, 3, 12), ranked(4, 4, 0)],
+      ["T3", "T4", "T1", "T2"],
+    ],
+    [
+      "Trending, top decliners of the window, rows without a change last",
+      { nav: "trending", trendWindow: "1h" },
+      "loss",
+      [ranked(1, 1, -4), ranked(2, 2), ranked(3, 3, 12), ranked(4, 4, 0)],
+      ["T1", "T4", "T3", "T2"],
+    ],
+  ])("%s", async (_, view, sort, rows, symbols) => {
+    const feed = { state: "received", ranking: "pool", pools: rows.map(({ report: _r, ...row }) => row) };
+    const { page, close } = await started(feed, WITH_WINDOWS);
+    await page.evaluate(`(() => {
+      for (const row of ${JSON.stringify(rows)}) {
+        if (row.report) window.ui.state.reports.set(window.ui.modeKey("live", row), { state: row.report, pool: row });
+      }
+    })()`);
+    await show(page, view, feed);
+    await page.selectOption("#sort", sort);
+    expect(await texts(page, "#list .pool-text > b")).toEqual(symbols);
+    await close();
+  });
+});
+
 describe("trending table", () => {
   it("labels the 1-hour pool ranking and shows the unavailable state", async () => {
     const ranked = {

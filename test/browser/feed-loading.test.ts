@@ -129,6 +129,92 @@ describe("loads", () => {
   });
 });
 
+describe("selection upkeep", () => {
+  const mint = (finality: string) => ({
+    network: "solana",
+    token: "7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU",
+    name: "Mint",
+    symbol: "MNT",
+    origin: "mint",
+    mintEvent: { slot: 300_000_000, signature: `5${"1".repeat(87)}`, finality },
+  });
+  const pair = (n: number, finality = "observed") => ({
+    ...row("eth", n),
+    evmPair: { pool: hex(n + 500), block: 100 - n, venue: "Uniswap V2", finality, transaction: `0x${"ab".repeat(32)}` },
+  });
+  const reportText = (page: Page) => page.innerText("#report").then((text) => text.replace(/\s+/g, " "));
+  /** The shipped page, with its own report panel and list, and its module on `window.ui`. */
+  const shipped = async (options: OpenPageOptions = {}) => {
+    const opened = await openPage(fixture.browser, fixture.server, { clock: T, ...options });
+    await opened.bridge.waitForCall("setMintStream");
+    await opened.page.evaluate(`import("./ui.js").then((ui) => { window.ui = ui; })`);
+    return opened;
+  };
+
+  it.each<[string, Record<string, unknown>, "solanaMintFeed" | "evmPairFeed", unknown, unknown, string]>([
+    [
+      "redraws the report when the selected mint's finality moves on",
+      { nav: "mints", mintNetwork: "solana" },
+      "solanaMintFeed",
+      { state: "listening", pools: [mint("confirmed")], checkedAt: T },
+      { state: "listening", pools: [mint("finalized")], checkedAt: T + 1000 },
+      "Finalized",
+    ],
+    [
+      "marks an observed pair that left a received live reply as unchecked",
+      { nav: "evm-pairs", pairWindow: "live" },
+      "evmPairFeed",
+      { state: "received", pools: [pair(1), pair(2)], checkedAt: T },
+      { state: "received", pools: [pair(2)], checkedAt: T + 1000 },
+      "Finality unchecked",
+    ],
+    [
+      "clears a selection that is not on the archive's new page",
+      { nav: "evm-pairs", pairWindow: "week" },
+      "evmPairFeed",
+      { state: "received", pools: [pair(1), pair(2)], checkedAt: T },
+      { state: "received", pools: [pair(3)], checkedAt: T + 1000 },
+      "Choose a pool to inspect",
+    ],
+  ])("%s", async (_, view, request, first, second, shown) => {
+    const { page, bridge, close } = await shipped();
+    await run(page, `Object.assign(window.ui.state, ${JSON.stringify(view)}); window.ui.render(); undefined`);
+    await bridge.reply(request, { value: first });
+    await run(page, "window.ui.loadFeed()");
+    await run(page, `window.ui.select(window.ui.currentFeed().pools[0]); undefined`);
+    expect(await reportText(page)).not.toContain(shown);
+    await bridge.reply(request, { value: second });
+    await run(page, "window.ui.loadFeed()");
+    expect(await reportText(page)).toContain(shown);
+    await close();
+  });
+
+  it("gives focus back to the focused row when branding redraws the list", async () => {
+    const { page, bridge, close } = await shipped({ defer: ["tokenBranding"] });
+    await run(
+      page,
+      `Object.assign(window.ui.state, { nav: "evm-pairs", pairWindow: "live" }); window.ui.render(); undefined`,
+    );
+    await bridge.reply("evmPairFeed", { value: { state: "received", pools: [pair(1), pair(2)], checkedAt: T } });
+    await run(page, "window.ui.loadFeed()");
+    await bridge.waitForCall("tokenBranding");
+    await page.focus('[data-row="1"]');
+    await bridge.settle("tokenBranding", {
+      value: [{ network: "eth", token: hex(2), name: "Branded", symbol: "BRD", source: "Token list" }],
+    });
+    await page.waitForFunction(() => document.getElementById("list")?.textContent?.includes("BRD"), undefined, {
+      polling: 20,
+    });
+    expect(
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return [active?.dataset.row, active?.closest("tr")?.textContent?.includes("BRD")];
+      }),
+    ).toEqual(["1", true]);
+    await close();
+  });
+});
+
 describe("auto-refresh", () => {
   it.each(["29", "3601", "0", ""])("refuses a custom interval of %j on blur", async (text) => {
     const { page, bridge, close } = await started();

@@ -22,6 +22,7 @@ import {
   tokenA,
   tokenB,
   tokenC,
+  until,
   useMarketPage,
 } from "./market-page.ts";
 
@@ -43,6 +44,52 @@ describe("market screen", () => {
     });
     expect(drawn).toEqual({ height: 254, painted: true });
     expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+});
+
+describe("list sort", () => {
+  // X is listed cheapest, but its newer quote (the selection's) is the highest price.
+  const rows = [
+    listing("x", "XXX", { price: 100, change: 5, volume: 10 }),
+    listing("y", "YYY", { price: 300, change: undefined, volume: 30 }),
+    listing("z", "ZZZ", { price: 200, change: -3, volume: undefined }),
+  ];
+  const quotes = { rows: [{ ...rows[0], price: 500, checkedAt: NOW }], checkedAt: NOW };
+
+  it("orders the list by each sort, rows without a value last, a newer quote before the list's value", async () => {
+    const opened = await open({
+      replies: {
+        marketTopList: { value: { rows, source: "CoinGecko", checkedAt: NOW } },
+        marketQuotes: { value: quotes },
+      },
+    });
+    const { page, bridge } = opened;
+    await openMarket(opened);
+    await waitForCall(bridge, "marketQuotes");
+    const order = () =>
+      page.$$eval("#market-list-content [data-market-row]", (all) =>
+        all.map((b) => (b as HTMLElement).dataset.marketKey),
+      );
+    const cases: [sort: string, ids: string[]][] = [
+      ["volume", ["y", "x", "z"]],
+      ["change", ["x", "z", "y"]],
+      ["loss", ["z", "x", "y"]],
+      ["price", ["x", "y", "z"]],
+      ["default", ["x", "y", "z"]],
+    ];
+    for (const [sort, ids] of cases) {
+      await page.selectOption("#market-sort", sort);
+      const wanted = ids.map((id) => `coingecko|${id}`);
+      await until(order, (seen) => JSON.stringify(seen) === JSON.stringify(wanted), `sort ${sort}`);
+    }
+    expect(await page.$$eval("#market-sort option", (all) => all.map((o) => o.textContent))).toEqual([
+      "Market cap",
+      "24h volume",
+      "Top gainers",
+      "Top decliners",
+      "Price",
+    ]);
     await opened.close();
   });
 });

@@ -1,4 +1,5 @@
-// The Liquidity tab in Chromium with the fake bridge: Solana and V2 views, the receipt form and the estimate.
+// The Liquidity tab in Chromium with the fake bridge: Solana and V2 views, the receipt form and the estimate;
+// and, from the same reports, the lock summary, the Token-2022 fee schedule and retained evidence.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { estimatePoolOutput } from "../../app/evidence/evm-quote.ts";
@@ -608,5 +609,84 @@ describe("hostile report text", () => {
     expect(found.violations).toEqual([]);
     expect(errors).toEqual([]);
     await close();
+  });
+});
+
+describe("lock summary, fee schedule and retained evidence on the shipped models", () => {
+  const shared = sharedPage();
+  const text = async (page: Page, selector: string) => {
+    await page.$$eval("#report details", (all) => {
+      for (const details of all) (details as HTMLDetailsElement).open = true;
+    });
+    return (await page.innerText(selector)).replace(/\s+/g, " ").trim();
+  };
+
+  it.each<[number, boolean, string]>([
+    [37.129, false, "At least 37.12% of outstanding LP supply"],
+    [99.995, false, ">99.99% of outstanding LP supply"],
+    [37.129, true, "37.13% of outstanding LP supply"],
+  ])("a locked share of %s with complete %s reads %j", async (lockedShare, complete, note) => {
+    const { show, page } = shared();
+    await show(
+      withChanges(load("evm-v2-uniswap"), (r) => {
+        Object.assign(field(r, "evmLiquidity.lockerSummary"), { lockedShare, complete });
+      }),
+      "findings",
+    );
+    expect(await text(page, '[data-summary-group="locks"]')).toContain(`Verified locked share ${note} `);
+  });
+
+  const active = { epoch: 700, bps: 100, maximumRaw: "5000000" };
+  const newer = { epoch: 812, bps: 250, maximumRaw: "1000000000" };
+  const authority = "GAc7bSHacvZv62Qkgf9C7Qgt8yGdRMnuh8scKSMsb6AD";
+  it.each<[string, Record<string, unknown> | undefined, string]>([
+    [
+      "the active and the pending schedule of the current epoch",
+      { epoch: 810, active, pending: newer },
+      "Token-2022 transfer fees Active schedule · Epoch 810 1% · Cap 5 PUMPY Scheduled for epoch 812 2.5% · Cap 1,000 PUMPY Fee update authority GAc7bSHa…b6AD",
+    ],
+    [
+      "the latest configured schedule without an epoch reading",
+      undefined,
+      "Token-2022 transfer fees Latest configured schedule · Epoch 812 2.5% · Cap 1,000 PUMPY Fee update authority GAc7bSHa…b6AD",
+    ],
+  ])("shows %s", async (_, feeEpoch, shown) => {
+    const { show, page } = shared();
+    await show(
+      withChanges(load("solana-pumpswap"), (r) => {
+        r.mint = {
+          program: "Token-2022",
+          slot: 312_000_000,
+          decimals: 6,
+          fee: { older: active, newer, authority },
+          ...(feeEpoch ? { feeEpoch } : {}),
+        };
+      }),
+      "findings",
+    );
+    expect(await text(page, "#report .fee-schedule")).toBe(shown);
+  });
+
+  it("lists retained findings before passed rows, high first, the rest behind a disclosure", async () => {
+    const { show, page } = shared();
+    await show(
+      withChanges(load("solana-pumpswap"), (r) => {
+        r.retainedEvidence = [
+          { kind: "clear", title: "Cleared", checkedAt: T0 - 60_000 },
+          { kind: "finding", level: "review", title: "Review", checkedAt: T0 - 120_000 },
+          { kind: "finding", level: "info", title: "Info", checkedAt: T0 - 90_000 },
+          { kind: "finding", level: "high", title: "High", checkedAt: T0 - 30_000 },
+        ];
+      }),
+      "findings",
+    );
+    const titles = (selector: string) => page.$$eval(selector, (all) => all.map((title) => title.textContent));
+    expect(await titles("#report .retained-evidence > ul > .retained-row > strong")).toEqual([
+      "High",
+      "Review",
+      "Info",
+    ]);
+    expect(await titles("#report .retained-evidence details .retained-row > strong")).toEqual(["Cleared"]);
+    expect(await page.textContent("#report .retained-evidence details summary")).toBe("Show 1 more saved results");
   });
 });

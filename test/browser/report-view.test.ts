@@ -186,6 +186,23 @@ describe("pair line", () => {
     expect((await page.$("#report [data-action=other-pair-token]")) !== null).toBe(offered);
     await close();
   });
+
+  it("inspects the other token from the Scanner: the scan form, the selection and the request name it", async () => {
+    const { page, bridge, run, close } = await started({ defer: ["inspectToken"] });
+    const other = `0x${"2".repeat(40)}`;
+    const pool = `0x${"3".repeat(40)}`;
+    const pair = { venue: "Uniswap V2", block: 9, finality: "finalized", token0: other, token1: token };
+    await run(
+      `(window.ui.state.nav = "scanner", window.ui.render(), window.ui.select(${JSON.stringify({ network: "base", token, pool, evmPair: pair })}))`,
+    );
+    await page.click("#report [data-action=other-pair-token]");
+    const [call] = await bridge.waitForCall("inspectToken");
+    const next = { network: "base", token: other, pool, evmPair: pair, symbol: "Token" };
+    expect(call?.args[1]).toMatchObject(next);
+    expect(await run("window.ui.state.current")).toMatchObject(next);
+    expect([await page.inputValue("#scan-network"), await page.inputValue("#address")]).toEqual(["base", other]);
+    await close();
+  });
 });
 
 describe("tab bar", () => {

@@ -1,6 +1,7 @@
 // The Watchlist and Alerts sections on the shipped page, in Chromium with the fake bridge.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { applyPriceReadings } from "../../app/host/monitoring.ts";
 import {
   emptyProfile,
   HOSTILE_TEXTS,
@@ -9,6 +10,7 @@ import {
   openPage,
   usePageFixture,
 } from "../kit/page.ts";
+import { BTC, ETH } from "./market-page.ts";
 
 const fixture = usePageFixture();
 
@@ -62,6 +64,14 @@ const savedEntries = () => [
   entry(pool(TRON_TOKEN, undefined, "TRX", "tron")),
 ];
 
+/** The price alert as the host writes it when a quote crosses the rule. */
+const priceAlert = () =>
+  applyPriceReadings(
+    [{ id: RULE_ID, symbol: "ETH", asset: { kind: "coingecko", id: "ethereum" }, direction: "above", threshold: 2000 }],
+    [{ kind: "coingecko", id: "ethereum", symbol: "ETH", price: 2012.5 }],
+    T_LATE,
+  ).alerts[0];
+
 const alerts = () => [
   {
     id: `live:base:${T1}`,
@@ -85,17 +95,7 @@ const alerts = () => [
     tx: TX_A,
     pool: OTHER_POOL,
   },
-  {
-    type: "price",
-    id: RULE_ID,
-    network: "eth",
-    symbol: "ETH",
-    asset: { kind: "coin", id: "ethereum" },
-    direction: "above",
-    threshold: 2000,
-    price: 2012.5,
-    when: T_LATE,
-  },
+  priceAlert(),
   {
     type: "position",
     id: `live:base:${T1}`,
@@ -144,7 +144,7 @@ const priceRules = () => [
   {
     id: RULE_ID,
     symbol: "ETH",
-    asset: { kind: "coin", id: "ethereum" },
+    asset: { kind: "coingecko", id: "ethereum" },
     direction: "above",
     threshold: 2000,
     firedPrice: 2012.5,
@@ -152,7 +152,7 @@ const priceRules = () => [
   {
     id: `${RULE_ID.slice(0, -1)}1`,
     symbol: "BTC",
-    asset: { kind: "coin", id: "bitcoin" },
+    asset: { kind: "coingecko", id: "bitcoin" },
     direction: "below",
     threshold: 50_000,
   },
@@ -342,10 +342,10 @@ describe("alerts", () => {
   });
 
   it("opens alerts: the listed row's own alert, another pool, a removed entry and a price alert", async () => {
-    const { page, close } = await started("alerts");
-    await page.evaluate(
-      `import("./ui.js").then((ui) => ui.usePageHooks({ openMarketAsset: (a) => void (window.opened = a) }))`,
-    );
+    const top = { rows: [BTC, ETH], source: "CoinGecko", checkedAt: T_LATE };
+    const { page, bridge, close } = await started("alerts", profile(), {
+      replies: { marketTopList: { value: top }, marketChart: { value: { points: [], source: "CoinGecko" } } },
+    });
     await page.fill("#filter-text", "aaa");
     const listed = await page.$$eval(".alert-row", (els) => els.map((e) => (e as HTMLElement).dataset.alert));
     expect(listed).toEqual(["0", "1", "3", "5"]);
@@ -357,20 +357,19 @@ describe("alerts", () => {
       current: { network: "base", token: T1, name: "AAA Token", symbol: "AAA", pool: OTHER_POOL, pair: "" },
       tab: "findings",
     });
-    expect(await page.evaluate(() => (window as { opened?: unknown }).opened)).toBeUndefined();
+    expect(await bridge.calls("marketChart")).toEqual([]);
 
     await page.fill("#filter-text", "");
     await page.click('[data-alert="4"]');
     expect(await notice(page)).toEqual(["This contract was removed from the watchlist.", "info"]);
     expect((await current(page)).current?.pool).toBe(OTHER_POOL);
 
+    // The market opens with the alert's coin selected, not the first coin of the list.
     await page.click('[data-alert="2"]');
-    expect(await page.evaluate(() => (window as { opened?: unknown }).opened)).toEqual({
-      kind: "coin",
-      id: "ethereum",
-      symbol: "ETH",
-      name: "ETH",
-    });
+    await page.waitForSelector("#market-view:not([hidden])");
+    const [chart] = await bridge.waitForCall("marketChart");
+    expect(chart?.args.slice(0, 2)).toEqual(["live", { kind: "coingecko", id: "ethereum" }]);
+    expect(await page.getAttribute('[data-market-key="coingecko|ethereum"]', "aria-pressed")).toBe("true");
     await close();
   });
 

@@ -93,6 +93,42 @@ describe("market: search, charts, a level and a price alert", { timeout: 120_000
     expect(shown).toMatch(/101,500/);
   });
 
+  it("sends the page's calls over the call socket once it is open", async () => {
+    const before = road().bridgeCalls().length;
+    await user.click('[data-nav="market"]');
+    await user.type("#market-query", "ethereum");
+    await user.click("#market-search button[type=submit]");
+    await user.until(
+      "[...document.querySelectorAll('#market-list-content [data-market-row]')].some((b) => b.textContent.includes('Ethereum'))",
+      30_000,
+    );
+    await road()
+      .app()
+      .page(
+        "[...document.querySelectorAll('#market-list-content [data-market-row]')].find((b) => b.textContent.includes('Ethereum')).click()",
+        true,
+      );
+    await user.until("/Ethereum/.test(document.getElementById('market-detail').textContent)", 30_000);
+    const calls = road().bridgeCalls();
+    expect(calls.filter((call) => call === "socket-open")).toHaveLength(1);
+    const made = calls.slice(before);
+    expect(made).toEqual(expect.arrayContaining(["socket marketSearch", "socket marketChart"]));
+    expect(made.filter((call) => !call.startsWith("socket "))).toEqual([]);
+  });
+
+  it("opens the fired alert's coin in the market, in place of the coin shown there", async () => {
+    await user.click('[data-nav="alerts"]');
+    await user.until("!!document.querySelector('#list .alert-row')");
+    await road()
+      .app()
+      .page("[...document.querySelectorAll('#list .alert-row')].find((r) => /BTC/.test(r.textContent)).click()", true);
+    const detail = await user.until<string>(
+      "(() => { const d = document.getElementById('market-detail'); return document.getElementById('market-view').hidden === false && /Bitcoin/.test(d.textContent) && d.textContent; })()",
+      30_000,
+    );
+    expect(detail).not.toContain("Ethereum");
+  });
+
   it("opened no connection off loopback", () => {
     expect(road().offLoopback()).toEqual([]);
   });

@@ -21,6 +21,8 @@ export type Road = {
   offLoopback: () => string[];
   /** The window's Chromium's own look-ups and connections so far, from its net log, over every start. */
   chromiumTraffic: () => ChromiumTraffic;
+  /** Each bridge call the host received so far, in order, as "http <name>" or "socket <name>", and "socket-open". */
+  bridgeCalls: () => string[];
   /** Quits the application and starts it again on the same profile. */
   restart: () => Promise<App>;
   close: () => Promise<void>;
@@ -41,6 +43,8 @@ export async function startRoad(): Promise<Road> {
   const world = await startWorld();
   const folders = { home: dir, config: join(dir, "config") };
   const netLog = join(dir, "net.log");
+  const bridgeLog = join(dir, "bridge.log");
+  writeFileSync(bridgeLog, "");
   // A real window: on the display there is, else on a virtual one of our own where Xvfb is installed (as in
   // CI); headless only where neither is.
   const virtual = !process.env.DISPLAY && xvfbProgram ? await startXvfb() : undefined;
@@ -58,6 +62,7 @@ export async function startRoad(): Promise<Road> {
         ...display,
         DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent-road-bus",
         QUILLARC_TEST_CHROMIUM_NET_LOG: chromiumNetLog,
+        QUILLARC_WORLD_BRIDGE_LOG: bridgeLog,
       },
       { path: `${dialog.bin}:${process.env.PATH ?? ""}`, recordNet: netLog },
     );
@@ -92,6 +97,7 @@ export async function startRoad(): Promise<Road> {
             `${e.kind} ${e.host}:${String(e.port)} from ${e.from.filter((frame) => frame.includes("/app/")).join(" < ")}`,
         ),
     chromiumTraffic: () => chromiumTraffic(chromiumNetLogs),
+    bridgeCalls: () => readFileSync(bridgeLog, "utf8").split("\n").filter(Boolean),
     restart: async () => {
       await app.quit();
       app = await launch();

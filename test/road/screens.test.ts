@@ -133,20 +133,22 @@ describe("every side-bar screen against the local world", { timeout: 90_000 }, (
       .page<string>("document.querySelector('#report [data-glossary-term]').dataset.glossaryTerm");
     await user.click("#report [data-glossary-term]");
     await user.until("document.getElementById('glossary').hidden === false");
-    expect(
-      await road().app().page("[...document.querySelectorAll('.glossary-card')].map((c) => c.dataset.term)"),
-    ).toContain(term);
+    // Every card is always in the page; the filter only hides the others.
+    const visible = () =>
+      road()
+        .app()
+        .page<string[]>("[...document.querySelectorAll('.glossary-card:not([hidden])')].map((c) => c.dataset.term)");
+    expect(await visible()).toEqual([term]);
     await user.click("#glossary-back");
     await user.until(
       "document.getElementById('glossary').hidden && !!document.querySelector('#report .report-heading h2')",
     );
     // From the side bar and a search, the glossary shows every matching term, not only the report's.
     await user.click('[data-nav="glossary"]');
-    await user.type("#glossary-query", "honeypot");
-    const found = await user.until<number>(
-      "(() => { const n = document.querySelectorAll('.glossary-card').length; return n > 0 && n; })()",
-    );
-    expect(found).toBeGreaterThan(0);
+    await user.type("#glossary-query", "sell");
+    const found = await visible();
+    expect(found).toEqual(expect.arrayContaining(["rug-pull", "trade-tax", "honeypot"]));
+    expect(await user.text("#glossary-status")).toBe(`${found.length} terms`);
   });
 
   it("opened no connection off loopback", () => {

@@ -1,7 +1,8 @@
 // The real host as its own process, as `npm start` runs it, with one addition for the tests and the benchmark
 // that drive it: over the parent's IPC channel they may evaluate a script in the window's page.
-// The connection recorder goes first, so it is in place before any module of the host opens a socket.
+// The recorders go first, so they are in place before any module of the host opens a socket or a server.
 import "./net-recorder.ts";
+import "./bridge-recorder.ts";
 import { createHostPlatform, runHost } from "../../app/host/main.ts";
 
 type Ask = { id: number; expression: string; userGesture?: boolean };
