@@ -31,16 +31,10 @@ async function subscribe(mentions: string[]) {
     const mentioned = byId.get(message.params.subscription);
     if (mentioned) received.get(mentioned)!.push(message.params.result.value);
   });
-  mentions.forEach((m, id) =>
-    ws.send(
-      JSON.stringify({
-        jsonrpc: "2.0",
-        id,
-        method: "logsSubscribe",
-        params: [{ mentions: [m] }, { commitment: "confirmed" }],
-      }),
-    ),
-  );
+  for (const [id, m] of mentions.entries()) {
+    const params = [{ mentions: [m] }, { commitment: "confirmed" }];
+    ws.send(JSON.stringify({ jsonrpc: "2.0", id, method: "logsSubscribe", params }));
+  }
   await vi.waitFor(() => expect(byId.size).toBe(mentions.length));
   return { received, close: () => ws.close() };
 }
