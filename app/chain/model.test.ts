@@ -897,6 +897,7 @@ describe("assess: finding order", () => {
     "linked-sale",
     "same-receipt-seller-funding",
   ];
+  /** The order with row 9 as the raised checks and without the rows (numbered from 1) the input cannot raise. */
   const expected = (checks: string[], leftOut: number[]) =>
     ORDER.flatMap((id, row) => (leftOut.includes(row + 1) ? [] : id === "check" ? checks : [id]));
 
