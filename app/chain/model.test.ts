@@ -458,6 +458,16 @@ describe("assess: holders", () => {
     });
   });
 
+  it("reports the largest qualifying holder whatever the list's order", () => {
+    const report = assess(
+      evm({ security: { holders: [holder(a(3), 0.1, false), holder(a(4), 0.3, false), holder(a(5), 0.2, false)] } }),
+    );
+    expect(byId(report, "concentration")).toMatchObject({
+      detail: "A reported holder has 30.0% of supply. Check custody and ownership context.",
+      refs: [{ type: "address", value: a(4) }],
+    });
+  });
+
   it("passes over a holder just below 10%", () => {
     expect(ids(assess(evm({ security: { holders: [holder(a(4), 0.0999, false)] } })))).not.toContain("concentration");
   });
@@ -594,6 +604,8 @@ describe("assess: sale links", () => {
   it.each([
     ["before the sale", 15, 2 * HOUR, true],
     ["after the sale", 50, 2 * HOUR, false],
+    ["before a sale exactly three days after the seller's transfer", 15, 72 * HOUR, true],
+    ["before a sale three days and 1 ms after the seller's transfer", 15, 72 * HOUR + 1, false],
     ["before a sale four days after the seller's transfer", 15, 96 * HOUR, false],
   ])("shared funding with the funder's creator transfer %s", (_name, block, saleDelay, shared) => {
     const report = linked([sale(SELLER, h(32), 40, T0 + saleDelay)], {
@@ -853,5 +865,140 @@ describe("assess: Solana seller evidence", () => {
       },
     ]);
     expect(byId(report, "same-receipt-seller-funding")?.source).toBe("Solana Mainnet RPC + GeckoTerminal");
+  });
+});
+
+describe("assess: finding order", () => {
+  // The report's finding order, each row's id as the finding table lists them; the checks sit at row 9.
+  const ORDER = [
+    "thin-liquidity",
+    "unverified",
+    "minimal-proxy",
+    "v4-hook",
+    "solana-frozen-base-vault",
+    "solana-frozen-quote-vault",
+    "solana-pool-withdrawals-disabled",
+    "solana-pool-swaps-disabled",
+    "check",
+    "mint-transfer-fee-rate",
+    "sell-block",
+    "provider-disagreement",
+    "high-fees",
+    "sampled-sell-failures",
+    "pool-sell-limit",
+    "concentration",
+    "solana-creator-holdings",
+    "creator-sale",
+    "linked-sale",
+    "intermediary-sale",
+    "shared-funding",
+    "public-infrastructure",
+    "creator-sale",
+    "linked-sale",
+    "same-receipt-seller-funding",
+  ];
+  /** The order with row 9 as the raised checks and without the rows (numbered from 1) the input cannot raise. */
+  const expected = (checks: string[], leftOut: number[]) =>
+    ORDER.flatMap((id, row) => (leftOut.includes(row + 1) ? [] : id === "check" ? checks : [id]));
+
+  const router = "0x23617e59a5925b2a4bf75d73ff6711cd0b29de85";
+  const shared = a(0x53);
+  const grouped = a(0x54);
+  const sharedParts = {
+    contract: { verified: false },
+    deployment: { runtime: { implementation: a(9) } },
+    mint: { feeEpoch: { epoch: 3, active: { bps: 1500 } } },
+    simulation: {
+      honeypot: true,
+      buyTax: 40,
+      sample: { holders: 10, failed: 1 },
+      flags: [{ code: "low_sell_limit" }],
+    },
+    ownerSnapshot: { slot: 5, owners: [{ address: a(6), share: 0.5, role: "launch-creator", accounts: [] }] },
+  };
+  const evmReport = () =>
+    assess(
+      evm({
+        ...sharedParts,
+        pool: {
+          network: "eth",
+          token: TOKEN,
+          pool: POOL,
+          liquidity: 500,
+          evmPair: { version: 4, hooks: a(8), finality: "finalized", transaction: h(6) },
+        },
+        contract: { verified: false, creator: CREATOR, creatorSource: "Blockscout" },
+        vaultSnapshot: {
+          pool: POOL,
+          protocol: "Pool",
+          slot: 4,
+          controls: { withdrawalsDisabled: true, swapsDisabled: true },
+        },
+        security: {
+          fields: { hidden_owner: "1", owner_change_balance: "1", is_honeypot: "0" },
+          holders: [{ address: a(4), share: 0.2, tag: "", contract: false, locked: undefined }],
+        },
+        solanaWallets: { sales: [{ side: "sell", wallet: a(7), hash: h(90), usd: 5, reportedCreator: true }] },
+        trades: [
+          sale(CREATOR, h(1), 5, T0),
+          sale(SELLER, h(2), 50, T0 + 4 * HOUR),
+          sale(grouped, h(3), 50, T0 + 4 * HOUR),
+          sale(OTHER_SELLER, h(22), 40, T0 + 2 * HOUR),
+          sale(shared, h(32), 40, T0 + 2 * HOUR),
+          sale(router, h(71), 30, T0 + HOUR),
+        ],
+        funding: {
+          direct: [
+            token(CREATOR, SELLER, h(41), 10, T0),
+            token(CREATOR, grouped, h(41), 10, T0),
+            token(CREATOR, MIDDLE, h(20), 20, T0),
+            token(MIDDLE, OTHER_SELLER, h(21), 30, T0 + HOUR),
+            token(CREATOR, router, h(72), 20, T0),
+          ],
+          incoming: { [shared]: [native(FUNDER, shared, h(30), 10, T0)] },
+          creatorIncoming: [native(FUNDER, CREATOR, h(31), 15, T0 + HOUR)],
+        },
+      }),
+    );
+  const raydium = "CPMMoo8L3F4NbTegBCKVNunggL7H1ZpdTHKxQB5qKP1C";
+  const solanaLink = (wallet: string, funding: number, sold: number) => ({
+    type: "native" as const,
+    wallet,
+    transfer: { from: key(22), to: wallet, hash: sig(funding), kind: "native", source: "Solana Mainnet RPC" },
+    sale: { side: "sell", wallet, hash: sig(sold), when: T0, usd: 20 },
+  });
+  const solanaReport = () =>
+    assess(
+      solana({
+        ...sharedParts,
+        pool: {
+          network: "solana",
+          token: key(7),
+          pool: key(9),
+          liquidity: 500,
+          evmPair: { version: 4, hooks: key(8), finality: "finalized", transaction: sig(6) },
+        },
+        vaultSnapshot: {
+          pool: key(9),
+          protocol: "Raydium CPMM",
+          slot: 4,
+          base: { address: key(4), frozen: true },
+          quote: { address: key(5), frozen: true },
+          controls: { withdrawalsDisabled: true, swapsDisabled: true },
+        },
+        mint: { ...sharedParts.mint, checks: { nonTransferable: true, paused: true } },
+        security: { fields: { is_honeypot: "0" }, checks: {} },
+        solanaWallets: {
+          links: [solanaLink(key(31), 1, 2), solanaLink(key(32), 1, 3), solanaLink(raydium, 4, 5)],
+          sales: [{ side: "sell", wallet: key(22), hash: sig(9), usd: 5, reportedCreator: true }],
+        },
+      }),
+    );
+
+  it.each([
+    ["an EVM report", evmReport, expected(["owner_change_balance", "hidden_owner"], [5, 6, 24])],
+    ["a Solana report", solanaReport, expected(["nonTransferable", "paused"], [16, 18, 19, 20, 21])],
+  ])("lists the findings of %s in the report's row order", (_name, report, order) => {
+    expect(ids(report())).toEqual(order);
   });
 });

@@ -1,30 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  type MintEvent,
-  RAYDIUM_LAUNCHLAB,
-  SYSTEM_PROGRAM,
-  TOKEN_PROGRAM,
-  extractMintEvents,
-  finalizedTransaction,
-  solanaEndpoints,
-} from "../chain/solana.ts";
+import { type MintEvent, extractMintEvents, finalizedTransaction, solanaEndpoints } from "../chain/solana.ts";
 import { makeRequestCore, providerError } from "../providers/request-core.ts";
 import { listingEndpoints, makeSolanaReaders } from "../providers/solana-readers.ts";
 import { type HttpPeer, startHttpPeer } from "../../test/kit/http-peer.ts";
 import {
   fixtureKey,
   fixtureSignature,
-  parsedReceipt,
-  programInstruction,
   rpcAnswer,
   type RpcScript,
   type SolanaPeer,
   scriptedRpc,
   signatureEntry,
   startSolanaPeer,
-  tokenIx,
 } from "../../test/kit/solana.ts";
-import { ixData } from "../../test/kit/solana-keys.ts";
+import { launchLabReceipt } from "../../test/kit/solana-mints.ts";
 import { type LaunchCandidate, createRaydiumLaunchRecovery, raydiumRecoveryLimits } from "./raydium-launch-recovery.ts";
 
 const MINUTE = 60_000;
@@ -65,34 +54,8 @@ function listingIndex(pages: Pages) {
 // ---- the chain ----
 
 /** A jsonParsed LaunchLab Initialize receipt that creates mint `n` in `pool`. */
-function launchReceipt(n: number | string, slot: number, signature: string, whenMs: number, pool = POOL(n)) {
-  const positions: Record<number, string> = {
-    1: CREATOR,
-    3: fixtureKey("ll-platform"),
-    5: pool,
-    6: MINT(n),
-    7: fixtureKey("ll-quote"),
-    8: fixtureKey(`ll-vault:${n}`),
-    11: TOKEN_PROGRAM,
-    12: TOKEN_PROGRAM,
-    14: SYSTEM_PROGRAM,
-    17: RAYDIUM_LAUNCHLAB,
-  };
-  const accounts = Array.from({ length: 18 }, (_, i) => positions[i] ?? fixtureKey(`ll-account:${i}`));
-  return parsedReceipt({
-    slot,
-    blockTime: Math.floor(whenMs / 1000),
-    signers: [CREATOR],
-    signatures: [signature],
-    instructions: [programInstruction(RAYDIUM_LAUNCHLAB, accounts, ixData("afaf6d1f0d989bed", new Uint8Array(16)))],
-    inner: [
-      {
-        index: 0,
-        instructions: [tokenIx.initializeMint2({ mint: MINT(n), decimals: 6, mintAuthority: fixtureKey("ll-auth") })],
-      },
-    ],
-  });
-}
+const launchReceipt = (n: number | string, slot: number, signature: string, whenMs: number, pool = POOL(n)) =>
+  launchLabReceipt({ mint: MINT(n), pool, creator: CREATOR, slot, signature, whenMs });
 
 const historyRow = (signature: string, slot: number, whenMs: number | null, err: unknown = null) =>
   signatureEntry({ signature, slot, blockTime: whenMs === null ? null : Math.floor(whenMs / 1000), err });

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeBase58 } from "../chain/networks.ts";
 import { PUMP_MINT_AUTHORITY, PUMP_PROGRAM, TOKEN_PROGRAM } from "../chain/solana.ts";
 import { borshString, ixData } from "../../test/kit/solana-keys.ts";
 import { fakeSocketPeer, flushMicrotasks } from "../../test/kit/solana-socket.ts";
+import { jsonMintBlock } from "../../test/kit/solana-mints.ts";
 import {
   fixtureKey,
   fixtureSignature,
   invocationLogs,
   keyBytesOf,
-  parsedBlock,
   parsedReceipt,
   rpcAnswer,
   scriptedRpc,
@@ -20,7 +19,6 @@ const T0 = Date.UTC(2030, 0, 1);
 const MINT = (n: number | string) => fixtureKey(`queue-mint:${n}`);
 const SIG = (n: number | string) => fixtureSignature(`queue-sig:${n}`);
 const CREATOR = fixtureKey("queue-creator");
-const INIT_MINT2 = Uint8Array.from([20, 6, ...keyBytesOf(fixtureKey("authority")), 0]);
 const MINT_LOGS = invocationLogs(TOKEN_PROGRAM, 1, ["Program log: Instruction: InitializeMint2"]);
 
 /** A confirmed receipt of `n` at `slot`; with `mint` it creates that mint, with `pump` through a Pump create. */
@@ -288,24 +286,7 @@ describe("switching during a read", () => {
 });
 
 describe("block replay", () => {
-  /** A "json" block whose one transaction initialises mint `b<slot>`. */
-  const blockAt = (slot: number) => ({
-    ...parsedBlock(slot, []),
-    transactions: [
-      {
-        meta: { err: null, innerInstructions: [], loadedAddresses: { writable: [], readonly: [] } },
-        transaction: {
-          signatures: [SIG(`b${slot}`)],
-          message: {
-            header: { numRequiredSignatures: 1, numReadonlySignedAccounts: 0, numReadonlyUnsignedAccounts: 1 },
-            accountKeys: [fixtureKey("payer"), MINT(`b${slot}`), TOKEN_PROGRAM],
-            instructions: [{ programIdIndex: 2, accounts: [1], data: encodeBase58(INIT_MINT2), stackHeight: null }],
-          },
-        },
-        version: 0,
-      },
-    ],
-  });
+  const blockAt = (slot: number) => jsonMintBlock(slot, MINT(`b${slot}`), SIG(`b${slot}`));
 
   it("stores a finalized block's mints as slot-replay rows through the ledger", async () => {
     const replay = scriptedRpc({

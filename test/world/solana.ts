@@ -44,15 +44,14 @@ export type SolanaWorld = {
 };
 
 export type SolanaStreamPace = {
-  /** A new slot (with a token-program notice on every log subscription) this often. */
+  /** A new slot (with a transfer of each token program) this often. */
   slotMs?: number;
   /** A new mint this often; 0 for none but those asked for. */
   mintMs?: number;
 };
 
-const TOKEN_PROGRAMS = [TOKEN_PROGRAM, TOKEN_2022];
 const MINT_AUTHORITY = fixtureKey("world-mint-authority");
-const TRANSFER_LOGS = invocationLogs(TOKEN_PROGRAM, 1, ["Program log: Instruction: TransferChecked"]);
+const transferLogs = (program: string) => invocationLogs(program, 1, ["Program log: Instruction: TransferChecked"]);
 const MINT_LOGS = invocationLogs(TOKEN_PROGRAM, 1, ["Program log: Instruction: InitializeMint2"]);
 
 export async function startSolanaWorld({ slotMs = 400, mintMs = 15_000 }: SolanaStreamPace = {}): Promise<SolanaWorld> {
@@ -112,12 +111,13 @@ export async function startSolanaWorld({ slotMs = 400, mintMs = 15_000 }: Solana
     getBlockTime: () => Math.floor(Date.now() / 1000),
   });
   const socket = await startWsPeer();
-  // Log notices go to the subscriptions that mention a token program, as the node filters them.
-  const logNotice = (signature: string, logs: string[]) => {
+  // A transaction's log notice goes only to the subscriptions that mention the program it ran, as a node
+  // filters `mentions`.
+  const logNotice = (program: string, signature: string, logs: string[]) => {
     const result = { context: { slot }, value: { signature, err: null, logs } };
     for (const sub of socket.subscriptions) {
       const mentions = (sub.params[0] as { mentions?: string[] } | undefined)?.mentions ?? [];
-      if (sub.method !== "logsSubscribe" || !mentions.some((m) => TOKEN_PROGRAMS.includes(m))) continue;
+      if (sub.method !== "logsSubscribe" || !mentions.includes(program)) continue;
       if (sub.socket.readyState !== sub.socket.OPEN) continue;
       sub.socket.send(
         JSON.stringify({ jsonrpc: "2.0", method: "logsNotification", params: { subscription: sub.id, result } }),
@@ -127,7 +127,9 @@ export async function startSolanaWorld({ slotMs = 400, mintMs = 15_000 }: Solana
   const nextSlot = () => {
     slot += 1;
     socket.notify("slotSubscribe", { parent: slot - 1, root: slot - 32, slot });
-    logNotice(fixtureSignature(`world-transfer:${slot}`), TRANSFER_LOGS);
+    // Both token programs carry traffic in every slot, as on the real chain.
+    logNotice(TOKEN_PROGRAM, fixtureSignature(`world-transfer:${slot}`), transferLogs(TOKEN_PROGRAM));
+    logNotice(TOKEN_2022, fixtureSignature(`world-transfer-2022:${slot}`), transferLogs(TOKEN_2022));
   };
   const emitMint = (): StreamMint => {
     nextSlot();
@@ -148,7 +150,7 @@ export async function startSolanaWorld({ slotMs = 400, mintMs = 15_000 }: Solana
     );
     const made = { mint, signature, slot, at };
     created.push(made);
-    logNotice(signature, MINT_LOGS);
+    logNotice(TOKEN_PROGRAM, signature, MINT_LOGS);
     return made;
   };
   const slots = setInterval(nextSlot, slotMs);
