@@ -1,6 +1,6 @@
-// The inspection pipeline over the world's Uniswap V3, Uniswap V4 and Balancer V2 pools on its Base chain: the
-// facade's real readers against the world's node and data services, so each venue's source, its position scan,
-// the deployment history and the holder fallback read the real contracts.
+// The inspection pipeline over the world: its Uniswap V3, Uniswap V4 and Balancer V2 pools on Base and its Solana
+// pool, read by the facade's real readers from the world's node and data services, so each venue's source, its
+// position scan, the deployment history, the holder fallback and the withdrawal history read real contracts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { balancerV2Vault, uniswapV3Deployments, uniswapV4PoolManagers } from "../chain/evm-venues.ts";
 import { loadEndpointOverrides } from "../platform/endpoint-override-file.ts";
@@ -172,4 +172,22 @@ describe("inspect: deployment history and holder balances of a token without ind
       expect(entry(report, "Holder balances")?.state).toBe("partial");
     },
   );
+});
+
+describe("inspect: the world's Solana pool", { timeout: 30_000 }, () => {
+  it("reads the withdrawal history of the pool whose vaults it proved", async () => {
+    const report = (await makeProviders({ overrides: loadEndpointOverrides(world.env) }).inspect({
+      network: "solana",
+      token: world.solana.mint,
+    })) as unknown as Inspected;
+    expect(entry(report, "Raydium AMM V4 vaults")?.state).toBe("received");
+    // The pool's LP mint has no finalized signatures in this world: the history is read and holds none.
+    expect(entry(report, "Raydium AMM V4 withdrawal history")).toEqual({
+      name: "Raydium AMM V4 withdrawal history",
+      state: "partial",
+      detail: "Read 0 of 0 sampled finalized LP mint receipts. Up to 6 recent signatures.",
+    });
+    expect(report.withdrawalHistory).toEqual({ sampled: 0, read: 0, unavailable: 0, limit: 6, scope: "LP mint" });
+    expect([report.withdrawals, report.lpBurns]).toEqual([[], []]);
+  });
 });
