@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { startXvfb, xvfbProgram } from "../kit/xvfb.ts";
 import { type App, fakeDialogFolder, launchApp } from "../world/app.ts";
-import { startWorld, type World } from "../world/world.ts";
+import { startWorld, type World, type WorldOptions } from "../world/world.ts";
 
 export type Road = {
   world: World;
@@ -23,7 +23,7 @@ export type Road = {
   close: () => Promise<void>;
 };
 
-export async function startRoad(): Promise<Road> {
+export async function startRoad(worldOptions: WorldOptions = {}): Promise<Road> {
   const dir = mkdtempSync(join(tmpdir(), "quillarc-road-"));
   const dialog = fakeDialogFolder(dir);
   const noticeFile = join(dir, "notices");
@@ -35,7 +35,7 @@ export async function startRoad(): Promise<Road> {
     `#!/bin/sh\ncase " $* " in *" --print-id "*) ;; *) exit 0 ;; esac\nfor a; do shift; [ "$a" = "--" ] && break; done\nprintf '%s\\t%s\\n' "$1" "$2" >> '${noticeFile}'\necho 7\n`,
     { mode: 0o755 },
   );
-  const world = await startWorld();
+  const world = await startWorld(worldOptions);
   const folders = { home: dir, config: join(dir, "config") };
   const netLog = join(dir, "net.log");
   // A real window: on the display there is, else on a virtual one of our own where Xvfb is installed (as in
@@ -96,10 +96,10 @@ export async function startRoad(): Promise<Road> {
 export const js = (value: unknown) => JSON.stringify(value);
 
 /** The road of one test file: started before its first test and closed after its last. */
-export function roadPerFile(): { road: () => Road; user: ReturnType<typeof pageUser> } {
+export function roadPerFile(worldOptions: WorldOptions = {}): { road: () => Road; user: ReturnType<typeof pageUser> } {
   let started: Road | undefined;
   beforeAll(async () => {
-    started = await startRoad();
+    started = await startRoad(worldOptions);
   }, 120_000);
   afterAll(async () => {
     await started?.close();

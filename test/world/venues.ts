@@ -130,11 +130,7 @@ export async function deployVenuePools(node: EvmNode, weth: string): Promise<Rec
     "mint V3 position",
   );
   const v3Before = await node.blockNumber();
-  const decreased = await send(
-    v3Deployment.manager,
-    callData(await sel("decreaseLiquidity((uint256,uint128,uint256,uint256,uint256))"), 1, 10n ** 20n, 0, 0, 2n ** 40n),
-    "decrease V3 position",
-  );
+  const decreased = await decreaseV3Position(node, 10n ** 20n);
   await send(
     v3Deployment.manager,
     callData(await sel("collect((uint256,address,uint128,uint128))"), 1, owner, 2n ** 128n - 1n, 2n ** 128n - 1n),
@@ -283,4 +279,17 @@ export async function deployVenuePools(node: EvmNode, weth: string): Promise<Rec
       removal: removal(exited, balancerBefore),
     },
   };
+}
+
+/** Takes `liquidity` more out of the V3 pool's one position (id 1, held by the first account), in one block. */
+export async function decreaseV3Position(node: EvmNode, liquidity: bigint): Promise<Receipt> {
+  const data = callData(
+    await node.selector("decreaseLiquidity((uint256,uint128,uint256,uint256,uint256))"),
+    1,
+    liquidity,
+    0,
+    0,
+    2n ** 40n,
+  );
+  return ok(await node.send({ to: uniswapV3Deployments.base!.manager, data }), "decrease V3 position");
 }
