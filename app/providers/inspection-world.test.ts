@@ -23,7 +23,13 @@ afterAll(() => world?.close());
 
 const venue = (kind: VenueKind): VenuePool => world.venues![kind];
 type Inspected = Record<string, unknown> & { coverage: Entry[] };
-const inspect = async (options: { token: string; positionMonitoring?: boolean; positionCursor?: unknown }) =>
+const inspect = async (options: {
+  token: string;
+  poolHint?: string;
+  poolDexHint?: string;
+  positionMonitoring?: boolean;
+  positionCursor?: unknown;
+}) =>
   (await makeProviders({ overrides: loadEndpointOverrides(world.env) }).inspect({
     network: "base",
     ...options,
@@ -136,6 +142,20 @@ describe("inspect: a Balancer V2 pool", { timeout: 30_000 }, () => {
     ]);
     // Neither a concentrated-liquidity source nor a position scan belongs to this pool.
     expect(report.coverage.map((e) => e.name).filter((name) => /V3|V4|position alert/.test(name))).toEqual([]);
+  });
+});
+
+describe("inspect: a requested Balancer pool that no data service lists yet", { timeout: 30_000 }, () => {
+  it("takes the venue from the vault's proof and keeps the requested pool", async () => {
+    const v = venue("balancer");
+    const pool = v.unlistedPool!;
+    const report = await inspect({ token: v.address, poolHint: pool, poolDexHint: "balancer_v2" });
+    expect(report.coverage[0]).toEqual({ name: "Pool data", state: "missing" });
+    expect(report.pool).toMatchObject({ pool, dex: "balancer_v2", pair: "", name: v.name });
+    expect(entry(report, "Balancer V2 pool liquidity")?.state).toBe("received");
+    expect(report.balancerLiquidity).toMatchObject({ pool, vault: balancerV2Vault, block: head });
+    // The vault's proof stands in for the pool identity check.
+    expect(entry(report, "Finalized EVM pool identity")).toBeUndefined();
   });
 });
 

@@ -28,6 +28,8 @@ export type VenuePool = {
   weth: bigint;
   /** The transaction that took liquidity out, and the last block before it (a position cursor's `through`). */
   removal: { tx: string; block: number; before: number };
+  /** Balancer only: another pool of the token that no data service lists. */
+  unlistedPool?: string;
 };
 
 const E18 = 10n ** 18n;
@@ -198,44 +200,57 @@ export async function deployVenuePools(node: EvmNode, weth: string): Promise<Rec
   );
   const cove = await token("Cove Basin", "COVE");
   const assets = sorted(cove.address, weth);
-  const poolName = bytesPart(Buffer.from("Cove Basin 50 WETH 50", "utf8").toString("hex"));
-  const tokensPart = wordList(assets);
-  const weightsPart = wordList([5n * 10n ** 17n, 5n * 10n ** 17n]);
-  const createArgs =
-    word(0xc0) +
-    word(0xc0 + poolName.length / 2) +
-    word(0xc0 + poolName.length) +
-    word(0xc0 + poolName.length + tokensPart.length / 2) +
-    word(10n ** 15n) +
-    word(owner) +
-    poolName +
-    poolName +
-    tokensPart +
-    weightsPart;
-  const made = await send(
-    factory,
-    `0x${await sel("create(string,string,address[],uint256[],uint256,address)")}${createArgs}`,
-    "create Balancer pool",
-  );
-  const balancerPool = `0x${made.logs.at(-1)!.topics[1]!.slice(-40)}`;
-  const poolId = await node.call(balancerPool, "0x38fff2d0");
-  await allow(balancerV2Vault, ...assets);
-  const request = async (signature: string, limits: bigint[], data: string, what: string) =>
+  const create = async (name: string, weights: bigint[]) => {
+    const named = bytesPart(Buffer.from(name, "utf8").toString("hex"));
+    const tokensPart = wordList(assets);
+    const args =
+      word(0xc0) +
+      word(0xc0 + named.length / 2) +
+      word(0xc0 + named.length) +
+      word(0xc0 + named.length + tokensPart.length / 2) +
+      word(10n ** 15n) +
+      word(owner) +
+      named +
+      named +
+      tokensPart +
+      wordList(weights);
+    const receipt = await send(
+      factory,
+      `0x${await sel("create(string,string,address[],uint256[],uint256,address)")}${args}`,
+      "create Balancer pool",
+    );
+    const pool = `0x${receipt.logs.at(-1)!.topics[1]!.slice(-40)}`;
+    return { receipt, pool, poolId: await node.call(pool, "0x38fff2d0") };
+  };
+  const request = async (poolId: string, signature: string, limits: bigint[], data: string, what: string) =>
     send(balancerV2Vault, vaultRequest(await sel(signature), poolId, owner, assets, limits, data), what);
-  await request(
-    "joinPool(bytes32,address,address,(address[],uint256[],bytes,bool))",
-    [2n ** 200n, 2n ** 200n],
-    word(0) + word(0x40) + wordList([20n * E18, 20n * E18]),
-    "join Balancer pool",
-  );
+  const join = (poolId: string, amount: bigint) =>
+    request(
+      poolId,
+      "joinPool(bytes32,address,address,(address[],uint256[],bytes,bool))",
+      [2n ** 200n, 2n ** 200n],
+      word(0) + word(0x40) + wordList([amount, amount]),
+      "join Balancer pool",
+    );
+  await allow(balancerV2Vault, ...assets);
+  const {
+    receipt: made,
+    pool: balancerPool,
+    poolId,
+  } = await create("Cove Basin 50 WETH 50", [5n * 10n ** 17n, 5n * 10n ** 17n]);
+  await join(poolId, 20n * E18);
   const balancerBefore = await node.blockNumber();
   // An exact amount of pool shares in for both tokens out.
   const exited = await request(
+    poolId,
     "exitPool(bytes32,address,address,(address[],uint256[],bytes,bool))",
     [0n, 0n],
     word(1) + word(4n * E18),
     "exit Balancer pool",
   );
+  // A second pool of the token, too new for any data service to list.
+  const unlisted = await create("Cove Basin 80 WETH 20", [8n * 10n ** 17n, 2n * 10n ** 17n]);
+  await join(unlisted.poolId, 5n * E18);
   const balancerBlock = await blockOf(made);
   const vaultTokens = (await node.call(balancerV2Vault, `0xf94d4668${poolId.slice(2)}`)).slice(2);
   const wethIndex = assets.indexOf(weth);
@@ -277,6 +292,7 @@ export async function deployVenuePools(node: EvmNode, weth: string): Promise<Rec
       poolCreated: balancerBlock.created,
       weth: balancerWeth,
       removal: removal(exited, balancerBefore),
+      unlistedPool: unlisted.pool.toLowerCase(),
     },
   };
 }
