@@ -11,6 +11,11 @@ import {
   largestAccountsReply,
   parsedMint,
   parsedTokenAccount,
+  parsedReceipt,
+  layout,
+  tokenAccountFixture,
+  tokenIx,
+  SPL_TOKEN,
   rpcAnswer,
   SPL_TOKEN_2022,
   SYSTEM_PROGRAM,
@@ -370,6 +375,191 @@ describe("inspect: Solana owner balances", () => {
     });
     expect(report.ownerSnapshot).toMatchObject({ slot: 500, requested: 2, resolved: 2 });
     expect(coverage.map((e) => e.name)).not.toContain("Backup RPC sources");
+  });
+});
+
+describe("inspect: where Solana owner candidates come from, and the owner fallbacks", () => {
+  const mint = fixtureKey("inspection:candidate-mint");
+  const [a, b] = [fixtureKey("inspection:candidate-a"), fixtureKey("inspection:candidate-b")];
+  const [ownerA, ownerB] = [fixtureKey("inspection:candidate-owner-a"), fixtureKey("inspection:candidate-owner-b")];
+  const seller = fixtureKey("inspection:seller");
+  const sellerAccount = fixtureKey("inspection:seller-account");
+  const pool = fixtureKey("inspection:seller-pool");
+  const poolVault = fixtureKey("inspection:seller-pool-vault");
+  const saleSignature = fixtureSignature("inspection:sale");
+  const sale = parsedReceipt({
+    slot: 490,
+    blockTime: 1_767_000_000,
+    signers: [seller],
+    signatures: [saleSignature],
+    tokenAccounts: [
+      { address: sellerAccount, mint, owner: seller, decimals: 6, amount: 900_000 },
+      { address: poolVault, mint, owner: fixtureKey("inspection:pool-authority"), decimals: 6, amount: 0 },
+    ],
+    instructions: [
+      tokenIx.transferChecked({
+        source: sellerAccount,
+        mint,
+        destination: poolVault,
+        amount: 300_000,
+        decimals: 6,
+        authority: seller,
+      }),
+    ],
+  });
+  /** The node's accounts at the finalized slot: the mint and every token account a candidate source names. */
+  const accounts: Record<string, unknown> = {
+    [mint]: parsedMint({ supply: 1_000_000n, decimals: 6 }),
+    [a]: parsedTokenAccount({ mint, owner: ownerA, amount: 400_000, decimals: 6 }),
+    [b]: parsedTokenAccount({ mint, owner: ownerB, amount: 300_000, decimals: 6 }),
+    [sellerAccount]: parsedTokenAccount({ mint, owner: seller, amount: 600_000, decimals: 6 }),
+  };
+  const script = {
+    getAccountInfo: withContext(500, accounts[mint]),
+    getTokenLargestAccounts: largestAccountsReply(500, []),
+    getMultipleAccounts: (params: unknown[]) =>
+      withContext(
+        500,
+        (params[0] as string[]).map((key) => accounts[key] ?? null),
+      ),
+    getTransaction: (params: unknown[]) => (params[0] === saleSignature ? sale : null),
+    getSignaturesForAddress: [],
+  };
+  const launchEvent = {
+    mint,
+    signature: fixtureSignature("inspection:candidate-launch"),
+    slot: 480,
+    when: undefined,
+    pumpCreator: undefined,
+    program: "SPL Token",
+    finality: "finalized",
+  };
+
+  it.each([
+    [
+      "GoPlus-reported token accounts",
+      2,
+      () => {
+        services.goPlus.handle = (url) =>
+          url.pathname === "/api/v1/solana/token_security"
+            ? {
+                json: {
+                  code: 1,
+                  result: {
+                    [mint]: {
+                      holders: [
+                        { account: a, percent: "0.4" },
+                        { account: b, percent: "0.3" },
+                      ],
+                    },
+                  },
+                },
+              }
+            : undefined;
+        return {};
+      },
+    ],
+    [
+      "Launch receipt accounts",
+      2,
+      () => ({
+        priorLaunch: {
+          event: launchEvent,
+          payer: undefined,
+          initial: {
+            amountRaw: "700000",
+            decimals: 6,
+            recipients: 2,
+            owners: [
+              { owner: ownerA, amountRaw: "400000", accounts: [a] },
+              { owner: ownerB, amountRaw: "300000", accounts: [b] },
+            ],
+          },
+          source: "Solana Mainnet RPC",
+        },
+      }),
+    ],
+    [
+      // No source names a candidate, so the first owner read never runs; the seller's account stands in.
+      "Observed seller token accounts",
+      1,
+      () => {
+        services.gecko.handle = (url) => {
+          if (url.pathname === `/api/v2/networks/solana/tokens/${mint}/pools`) {
+            return { json: { data: [geckoPool("solana", pool, mint, SYSTEM_PROGRAM, 1_000, "unlisted_amm")] } };
+          }
+          if (url.pathname !== `/api/v2/networks/solana/pools/${pool}/trades`) return undefined;
+          const trade = {
+            tx_from_address: seller,
+            tx_hash: saleSignature,
+            block_timestamp: "2026-12-30T00:00:00Z",
+            from_token_address: mint,
+            to_token_address: SYSTEM_PROGRAM,
+            block_number: 490,
+            volume_in_usd: "12",
+          };
+          return { json: { data: [{ type: "trade", attributes: trade }] } };
+        };
+        return {};
+      },
+    ],
+  ] as const)("reads the owners of the %s", async (candidateSource, count, arrange) => {
+    solanaMain.set(script);
+    solanaBackfill.set(script);
+    services.gecko.handle = () => ({ json: { data: [] } });
+    services.screener.handle = () => ({ json: [] });
+    const hints = arrange();
+
+    const report = await inspection().inspect({ network: "solana", token: mint, ...hints });
+    const coverage = report.coverage as { name: string; state: string; detail?: string }[];
+    expect(coverage.find((e) => e.name === "Owner balances")).toEqual({
+      name: "Owner balances",
+      state: "partial",
+      detail: `${candidateSource}. Resolved ${count} of ${count} accounts against mint supply at finalized slot 500.`,
+    });
+    expect(report.ownerSnapshot).toMatchObject({ source: candidateSource, slot: 500, requested: count });
+  });
+
+  it("reads the owners in compact batches from the backup node when the primary fails, and names that node", async () => {
+    // Real token-program bytes as getMultipleAccounts gives them with a 166-byte data slice.
+    const plainMint = tokenAccountFixture("plain mint");
+    const plainAccount = tokenAccountFixture("frozen account");
+    const sliced = (bytes: Uint8Array) => base64Account(SPL_TOKEN, bytes.subarray(0, 166), { space: bytes.length });
+    const compact: Record<string, unknown> = {
+      [mint]: sliced(layout(plainMint.bytes).u64(36, 1_000_000n).u8(44, 6).data),
+      [a]: sliced(layout(plainAccount.bytes).key(0, mint).key(32, ownerA).u64(64, 400_000n).u8(108, 1).data),
+      [b]: sliced(layout(plainAccount.bytes).key(0, mint).key(32, ownerB).u64(64, 300_000n).u8(108, 1).data),
+    };
+    const largest = largestAccountsReply(500, [
+      { address: a, amount: 400_000, decimals: 6 },
+      { address: b, amount: 300_000, decimals: 6 },
+    ]);
+    solanaMain.set({ ...script, getTokenLargestAccounts: largest, getMultipleAccounts: rpcAnswer.fail() });
+    solanaBackfill.set({
+      ...script,
+      getTokenLargestAccounts: largest,
+      getMultipleAccounts: (params: unknown[]) =>
+        withContext(
+          500,
+          (params[0] as string[]).map((key) => compact[key] ?? null),
+        ),
+    });
+    services.gecko.handle = () => ({ json: { data: [] } });
+    services.screener.handle = () => ({ json: [] });
+
+    const report = await inspection().inspect({ network: "solana", token: mint });
+    const coverage = report.coverage as { name: string; state: string; detail?: string }[];
+    expect(coverage.find((e) => e.name === "Owner balances")).toEqual({
+      name: "Owner balances",
+      state: "partial",
+      detail:
+        "Solana largest accounts. Resolved 2 of 2 accounts against mint supply at finalized slot 500. Used 1 of 1 compact backup batches at that slot.",
+    });
+    expect(coverage.find((e) => e.name === "Backup RPC sources")).toEqual({
+      name: "Backup RPC sources",
+      state: "received",
+      detail: new URL(solanaBackfill.url).hostname,
+    });
   });
 });
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { type ChromiumTraffic, chromiumTraffic } from "../kit/chromium-net-log.ts";
 import { startXvfb, xvfbProgram } from "../kit/xvfb.ts";
 import { type App, fakeDialogFolder, launchApp } from "../world/app.ts";
-import { startWorld, type World } from "../world/world.ts";
+import { startWorld, type World, type WorldOptions } from "../world/world.ts";
 
 export type Road = {
   world: World;
@@ -28,7 +28,7 @@ export type Road = {
   close: () => Promise<void>;
 };
 
-export async function startRoad(): Promise<Road> {
+export async function startRoad(worldOptions: WorldOptions = {}): Promise<Road> {
   const dir = mkdtempSync(join(tmpdir(), "quillarc-road-"));
   const dialog = fakeDialogFolder(dir);
   const noticeFile = join(dir, "notices");
@@ -40,7 +40,7 @@ export async function startRoad(): Promise<Road> {
     `#!/bin/sh\ncase " $* " in *" --print-id "*) ;; *) exit 0 ;; esac\nfor a; do shift; [ "$a" = "--" ] && break; done\nprintf '%s\\t%s\\n' "$1" "$2" >> '${noticeFile}'\necho 7\n`,
     { mode: 0o755 },
   );
-  const world = await startWorld();
+  const world = await startWorld(worldOptions);
   const folders = { home: dir, config: join(dir, "config") };
   const netLog = join(dir, "net.log");
   const bridgeLog = join(dir, "bridge.log");
@@ -126,10 +126,10 @@ export function expectChromiumOnLoopback(road: Road) {
 }
 
 /** The road of one test file: started before its first test and closed after its last. */
-export function roadPerFile(): { road: () => Road; user: ReturnType<typeof pageUser> } {
+export function roadPerFile(worldOptions: WorldOptions = {}): { road: () => Road; user: ReturnType<typeof pageUser> } {
   let started: Road | undefined;
   beforeAll(async () => {
-    started = await startRoad();
+    started = await startRoad(worldOptions);
   }, 120_000);
   afterAll(async () => {
     await started?.close();

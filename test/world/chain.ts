@@ -7,6 +7,7 @@
 import { artifactBytecode, callData, type EvmNode, type Receipt, startEvmNode, word } from "../kit/evm-node.ts";
 import { deployUniswapV2 } from "../kit/evm-uniswap-v2.ts";
 import { BASE_WETH } from "../kit/pool-replies.ts";
+import { deployVenuePools, type VenueKind, type VenuePool } from "./venues.ts";
 
 export const BASE_CHAIN_ID = 8453;
 export const BASE_V2_FACTORY = "0x8909dc15e40173ff4699343b6eb8132c65e18ec6";
@@ -76,6 +77,8 @@ export type BaseChain = {
   changes: ChainChanges;
   /** A deployed token with no pool and no outside record: nothing about it is retained anywhere. */
   spare: string;
+  /** The V3, V4 and Balancer pools, on a chain started with them. */
+  venues?: Record<VenueKind, VenuePool>;
   close: () => Promise<void>;
 };
 
@@ -98,11 +101,13 @@ function encodeArgs(args: (string | bigint)[], kinds: ("string" | "uint" | "addr
   return head.join("") + tail.join("");
 }
 
-export async function startBaseChain(): Promise<BaseChain> {
+/** With `venues`, the V3, V4 and Balancer pools follow the V2 tokens, whose records stay as they are. */
+export async function startBaseChain({ venues = false } = {}): Promise<BaseChain> {
   const node = await startEvmNode({ chainId: BASE_CHAIN_ID });
   try {
     const { spare, changes, ...tokens } = await populate(node);
-    return { node, tokens, spare, changes, close: () => node.close() };
+    const pools = venues ? await deployVenuePools(node, BASE_WETH) : undefined;
+    return { node, tokens, spare, changes, ...(pools ? { venues: pools } : {}), close: () => node.close() };
   } catch (error) {
     await node.close();
     throw error;

@@ -5,6 +5,7 @@ import type { EvmNode } from "../kit/evm-node.ts";
 import { BASE_CHAIN_ID, BASE_WETH, type WorldToken } from "./chain.ts";
 import { worldImages } from "./images.ts";
 import type { WorldHandler, WorldReply } from "./peers.ts";
+import type { VenuePool } from "./venues.ts";
 import {
   type SolanaWorld,
   solanaIncluded,
@@ -199,7 +200,61 @@ function poolCandles(t: WorldToken, timeframe: string, query: URLSearchParams) {
   };
 }
 
-export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: SolanaWorld): WorldHandler {
+/** A V3, V4 or Balancer pool as the service lists it: its venue id, and liquidity from its WETH side. */
+function venuePool(v: VenuePool) {
+  return {
+    id: `base_${v.pool}`,
+    type: "pool",
+    attributes: {
+      address: v.pool,
+      name: `${v.symbol} / WETH`,
+      pool_created_at: iso(v.poolCreated),
+      reserve_in_usd: (units(v.weth) * ETH_USD * 2).toFixed(2),
+      base_token_price_usd: String(ETH_USD),
+      volume_usd: { m5: "0", h1: "0", h6: "0", h24: "0" },
+      price_change_percentage: { m5: "0", h1: "0", h6: "0", h24: "0" },
+      transactions: { h24: { buys: 0, sells: 0 } },
+    },
+    relationships: {
+      base_token: { data: { id: `base_${v.address}`, type: "token" } },
+      quote_token: { data: { id: `base_${BASE_WETH}`, type: "token" } },
+      dex: { data: { id: v.dex, type: "dex" } },
+      network: { data: { id: "base", type: "network" } },
+    },
+  };
+}
+
+const venueToken = (v: VenuePool) => ({
+  id: `base_${v.address}`,
+  type: "token",
+  attributes: { address: v.address, name: v.name, symbol: v.symbol, decimals: 18, image_url: null },
+});
+
+/** The venue pools are listed only for their own token and pool: the feeds' lists keep the V2 world. */
+function venueRoutes(venues: readonly VenuePool[], path: string): WorldReply | undefined {
+  const listing = (found: VenuePool[]) =>
+    json({ data: found.map(venuePool), included: [...found.map(venueToken), ...(found.length ? [wethToken] : [])] });
+  let m = /^\/api\/v2\/networks\/base\/tokens\/(0x[0-9a-f]{40})\/pools$/i.exec(path);
+  const token = m?.[1]?.toLowerCase();
+  if (token !== undefined && venues.some((v) => v.address === token)) {
+    return listing(venues.filter((v) => v.address === token));
+  }
+  m = /^\/api\/v2\/networks\/base\/pools\/multi\/([^/]+)$/.exec(path);
+  const wanted = m ? decodeURIComponent(m[1]!).toLowerCase().split(",") : [];
+  const pools = venues.filter((v) => wanted.includes(v.pool));
+  if (pools.length > 0) return listing(pools);
+  // No trades are indexed for these pools: the swap sample reads the chain instead.
+  m = /^\/api\/v2\/networks\/base\/pools\/(0x[0-9a-f]{40}|0x[0-9a-f]{64})\/trades$/i.exec(path);
+  if (m && venues.some((v) => v.pool === m![1]!.toLowerCase())) return json({ data: [] });
+  return undefined;
+}
+
+export function geckoTerminal(
+  tokens: WorldTokens,
+  index: ChainIndex,
+  solana: SolanaWorld,
+  venues: readonly VenuePool[] = [],
+): WorldHandler {
   const byToken = (a: string) => tokens.find((t) => t.address === a.toLowerCase());
   const byPool = (a: string) => tokens.find((t) => t.pool === a.toLowerCase());
   /** The world's tokens among a comma-separated list of addresses. */
@@ -210,6 +265,8 @@ export function geckoTerminal(tokens: WorldTokens, index: ChainIndex, solana: So
       .filter((t) => t !== undefined);
   return ({ url }) => {
     const path = url.pathname;
+    const venue = venueRoutes(venues, path);
+    if (venue) return venue;
     if (path === `/api/v2/networks/solana/tokens/${solana.mint}/pools`) return solanaPools(solana);
     if (path === `/api/v2/networks/solana/pools/${solana.pool}/trades`) return json({ data: [] });
     if (path === `/api/v2/networks/solana/pools/multi/${solana.pool}`) return solanaPools(solana);
@@ -531,8 +588,25 @@ function labels(t: WorldToken) {
   };
 }
 
+/** The label service's record of a venue token: its names and creator, but no holder list. */
+const venueLabels = (v: VenuePool) => ({
+  token_name: v.name,
+  token_symbol: v.symbol,
+  total_supply: "1000000000",
+  creator_address: v.creator,
+  owner_address: "",
+  is_open_source: "1",
+  is_proxy: "0",
+  is_mintable: "0",
+  transfer_pausable: "0",
+  is_honeypot: "0",
+  buy_tax: "0",
+  sell_tax: "0",
+  is_in_dex: "1",
+});
+
 export const goPlus =
-  (tokens: WorldTokens, solana: SolanaWorld): WorldHandler =>
+  (tokens: WorldTokens, solana: SolanaWorld, venues: readonly VenuePool[] = []): WorldHandler =>
   ({ url }) => {
     if (
       url.pathname === "/api/v1/solana/token_security" &&
@@ -543,7 +617,9 @@ export const goPlus =
     if (url.pathname === `/api/v1/token_security/${BASE_CHAIN_ID}`) {
       const wanted = (url.searchParams.get("contract_addresses") ?? "").toLowerCase();
       const t = tokens.find((x) => x.address === wanted);
-      return json({ code: 1, message: "OK", result: t ? { [t.address]: labels(t) } : {} });
+      const v = venues.find((x) => x.address === wanted);
+      const result = t ? { [t.address]: labels(t) } : v ? { [v.address]: venueLabels(v) } : {};
+      return json({ code: 1, message: "OK", result });
     }
     if (url.pathname.startsWith("/api/v1/address_security/")) {
       return json({ code: 1, message: "OK", result: { contract_address: "0", phishing_activities: "0" } });

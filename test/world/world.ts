@@ -16,6 +16,7 @@ import { coinGecko, coinPaprika, defiLlama, makeWorldMarket, type WorldMarket } 
 import { forwardRpc, type LoggedRequest, makePeerSet, type WorldPeer } from "./peers.ts";
 import { makeTronSuiWorld, type TronSuiWorld } from "./tron-sui.ts";
 import { type SolanaStreamPace, type SolanaWorld, type StreamMint, startSolanaWorld } from "./solana.ts";
+import type { VenueKind, VenuePool } from "./venues.ts";
 import {
   blockscout,
   dexPaprika,
@@ -50,6 +51,8 @@ export type World = {
   /** A token on the chain with no pool that no service knows. */
   spare: string;
   tokens: Record<WorldToken["kind"], WorldToken>;
+  /** The V3, V4 and Balancer pools and their tokens, in a world started with `venues`. */
+  venues?: Record<VenueKind, VenuePool>;
   solana: SolanaWorld;
   market: WorldMarket;
   /** The TRON launchpad's and the Sui coin registry's launches. */
@@ -73,12 +76,18 @@ export type WorldOptions = {
   delayMs?: number;
   /** How fast the Solana stream moves and creates mints. */
   solana?: SolanaStreamPace;
+  /**
+   * Adds a Uniswap V3, a Uniswap V4 and a Balancer V2 pool, each with its own token, after the V2 tokens; the pool
+   * data service and the label service know them, the feeds' lists do not.
+   */
+  venues?: boolean;
 };
 
-export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {}): Promise<World> {
-  const chain = await startBaseChain();
+export async function startWorld({ delayMs = 0, solana: pace, venues = false }: WorldOptions = {}): Promise<World> {
+  const chain = await startBaseChain({ venues });
   const index = await indexChain(chain.node);
   const tokens = Object.values(chain.tokens);
+  const venuePools = Object.values(chain.venues ?? {});
   const set = makePeerSet();
   const solana = await startSolanaWorld(pace);
   const solanaPeer = solana.peer;
@@ -109,11 +118,11 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       unreached,
     ] = await Promise.all([
       set.start("base-rpc", forwardRpc(chain.node.url)),
-      set.start("pool-data", geckoTerminal(tokens, index, solana)),
+      set.start("pool-data", geckoTerminal(tokens, index, solana, venuePools)),
       set.start("pair-screener", dexScreener(tokens, index)),
       set.start("explorer", blockscout(tokens, index, chain.node)),
       set.start("source-verification", sourcify(tokens)),
-      set.start("security-labels", goPlus(tokens, solana)),
+      set.start("security-labels", goPlus(tokens, solana, venuePools)),
       set.start("sell-simulation", honeypot(tokens)),
       set.start("backup-pool-index", dexPaprika(tokens, index)),
       set.start("risk-report", rugCheck(solana)),
@@ -199,6 +208,7 @@ export async function startWorld({ delayMs = 0, solana: pace }: WorldOptions = {
       chain,
       spare: chain.spare,
       tokens: chain.tokens,
+      ...(chain.venues ? { venues: chain.venues } : {}),
       solana,
       market,
       launches: { tron: tronSui.tron, sui: tronSui.sui },
