@@ -48,33 +48,32 @@ const CODING_REFUSED = "The provider's reply was encoded in a way that is not re
 const named = (count: number) => Array.from({ length: count }, () => "gzip").join(",");
 
 describe("the process HTTP client", () => {
-  it.each([
-    ["gzip", "gzip"],
-    ["deflate", "deflate"],
-    ["br", "br"],
-    ["two codings, undone last first", "gzip, br"],
-    ["identity beside a coding", "identity, deflate"],
-    ["five codings", "deflate, x-gzip, br, gzip, deflate"],
-    ["six codings", named(6)],
-    ["2,500 codings", named(2_500)],
-    ["a coding it does not know", "compress"],
-    ["a known coding over an unknown one", "zstd, gzip"],
+  it.each<[string, string, "decoded" | "refused"]>([
+    ["gzip", "gzip", "decoded"],
+    ["deflate", "deflate", "decoded"],
+    ["br", "br", "decoded"],
+    ["two codings, undone last first", "gzip, br", "decoded"],
+    ["identity beside a coding", "identity, deflate", "decoded"],
+    ["five codings", "deflate, x-gzip, br, gzip, deflate", "decoded"],
+    ["six codings", named(6), "refused"],
+    ["2,500 codings", named(2_500), "refused"],
+    ["a coding it does not know", "compress", "refused"],
+    ["a known coding over an unknown one", "zstd, gzip", "refused"],
   ])(
     "content codings, %s: up to five known ones are undone within the cap, others refused at once",
-    async (_name, header) => {
+    async (_name, header, outcome) => {
       const body = JSON.stringify({ padding: "x".repeat(5_000) });
       const codings = header.split(",").map((coding) => coding.trim());
-      const known = codings.length <= 5 && codings.every((coding) => Object.hasOwn(encoders, coding));
       handler = (_req, res) => {
         res.writeHead(200, { "content-encoding": header });
         // A refused reply never ends: only an immediate refusal lets the read finish.
-        if (known) res.end(codings.reduce((bytes, coding) => encoders[coding]!(bytes), Buffer.from(body) as Buffer));
-        else res.write("x".repeat(64));
+        if (outcome === "refused") res.write("x".repeat(64));
+        else res.end(codings.reduce((bytes, coding) => encoders[coding]!(bytes), Buffer.from(body) as Buffer));
       };
       const client = createHttpClient();
       try {
         const read = (limit: number) => client.exchange(`${base}/`, ask()).then((reply) => reply.take(limit));
-        if (!known) {
+        if (outcome === "refused") {
           await expect(read(1 << 20)).rejects.toThrow(CODING_REFUSED);
           return;
         }
@@ -97,8 +96,8 @@ describe("the process HTTP client", () => {
       const reads = Array.from({ length: 60 }, () =>
         client.exchange(`${base}/`, ask()).then((reply) => reply.take(1 << 20)),
       );
-      const outcomes = await Promise.allSettled(reads);
-      expect(outcomes.every((outcome) => outcome.status === "rejected")).toBe(true);
+      const failures = await Promise.all(reads.map((read) => read.then(String, (error: Error) => error.message)));
+      expect(new Set(failures)).toEqual(new Set([CODING_REFUSED]));
       expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
     } finally {
       client.close();
