@@ -24,8 +24,8 @@ describe("addressRiskChain", () => {
 });
 
 describe("decodeAddressRisk", () => {
-  // The label service's model of the reply; app/providers/fixtures/SOURCES.md names the source. The model
-  // names neither `blacklist` nor `fake_token`, so those two stay unanswered.
+  // The label service's current model of the reply; app/providers/fixtures/SOURCES.md names the source. The
+  // model names `fake_token` but no `blacklist`, so that one category stays unanswered.
   it("reads the service's published field set", () => {
     const reply = JSON.parse(
       readFileSync(new URL("../providers/fixtures/goplus-address-security.json", import.meta.url), "utf8"),
@@ -33,8 +33,8 @@ describe("decodeAddressRisk", () => {
     expect(decodeAddressRisk(reply, "eth", "0xabc")).toMatchObject({
       source: "GoPlus/SlowMist",
       flagged: [{ title: "Honeypot association", value: true }],
-      checked: 11,
-      unknown: 2,
+      checked: 12,
+      unknown: 1,
       maliciousDeployments: 2,
       contract: false,
     });

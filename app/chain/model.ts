@@ -306,11 +306,8 @@ export function holderRows(items: unknown, network = "eth"): HolderRow[] {
   const rows: HolderRow[] = [];
   const seen = new Set<string>();
   for (const item of items.slice(0, 20)) {
-    // Solana holders name the token account "token_account" in the service's model and "account" in its replies.
-    const address = networkAddress(
-      network,
-      network === "solana" ? (own(item, "token_account") ?? own(item, "account")) : own(item, "address"),
-    );
+    // A Solana holder's "account" is the owner wallet, not the token account: only "token_account" is read.
+    const address = networkAddress(network, own(item, network === "solana" ? "token_account" : "address"));
     const share = ratio(own(item, "percent"));
     if (address === undefined || share === undefined || seen.has(address)) continue;
     seen.add(address);

@@ -1,10 +1,23 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type HttpPeer, startHttpPeer } from "../../test/kit/http-peer.ts";
+import { fakeWatchFiles, makeFakePlatform } from "../../test/kit/platform.ts";
 import { ENDPOINT_OVERRIDE_VARIABLE } from "../platform/endpoint-override-file.ts";
-import { hostServices } from "./main.ts";
+import { readText, writeFileAtomic } from "../platform/files.ts";
+import { createHost, hostServices } from "./main.ts";
+import { registerHandlers, requestEnvelope } from "./requests.ts";
+
+/** A loopback port where nothing listens any more. */
+async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
 
 describe("the host's provider facade", () => {
   let peer: HttpPeer;
@@ -15,7 +28,11 @@ describe("the host's provider facade", () => {
     peer = await startHttpPeer({ routes: { "/api/v2/networks/eth/new_pools": { json: { data: [], included: [] } } } });
     folder = mkdtempSync(join(tmpdir(), "quillarc-overrides-"));
     const file = join(folder, "endpoints.json");
-    writeFileSync(file, JSON.stringify({ "data.geckoTerminal": peer.url }));
+    const refused = `http://127.0.0.1:${await refusedPort()}`;
+    writeFileSync(
+      file,
+      JSON.stringify({ "data.geckoTerminal": peer.url, "data.coinGecko": refused, "data.coinPaprika": refused }),
+    );
     process.env[ENDPOINT_OVERRIDE_VARIABLE] = file;
   });
 
@@ -31,5 +48,13 @@ describe("the host's provider facade", () => {
     const feed = provider.feed as (network: string) => Promise<{ coverage: { state: string }[] }>;
     expect((await feed("eth")).coverage[0]?.state).toBe("received");
     expect(peer.requests.map((r) => r.path)).toEqual(["/api/v2/networks/eth/new_pools"]);
+  });
+
+  it("hands the page the client's fixed sentence for an unreachable service, never the system's words", async () => {
+    const platform = makeFakePlatform({ profilePath: folder, readText, writeFileAtomic });
+    const host = createHost(platform, [], { ...hostServices, ...fakeWatchFiles() });
+    registerHandlers(host.context);
+    const envelope = await requestEnvelope(platform.handlers.get("marketTopList")!, ["live"]);
+    expect(envelope).toEqual({ error: "The provider could not be reached." });
   });
 });

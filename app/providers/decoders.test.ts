@@ -457,7 +457,7 @@ describe("decodeSolanaSecurity", () => {
   });
 
   // The service's published shape: fixtures/SOURCES.md names where it comes from.
-  it("reads the service's own reply: listed creators, listed hooks and token-account holders", () => {
+  it("reads the service's own reply: no creators, no hooks, holders by token account and never by owner", () => {
     const reply = JSON.parse(
       readFileSync(new URL("./fixtures/goplus-solana-token-security.json", import.meta.url), "utf8"),
     );
@@ -465,11 +465,18 @@ describe("decodeSolanaSecurity", () => {
     expect(labels).toMatchObject({
       name: "Bonk",
       symbol: "Bonk",
-      creators: ["9AhKqLR67hwapvG8SA2JFXaCshXc9nALJjpKaHZrsbkw"],
-      holderCount: 983211,
-      checks: { mintable: false, freezable: false, nonTransferable: false, metadataMutable: true, transferHook: true },
+      creators: [],
+      holderCount: 1020153,
+      checks: {
+        mintable: false,
+        freezable: false,
+        nonTransferable: false,
+        metadataMutable: true,
+        transferHook: undefined,
+      },
     });
     expect(labels.holders.map((row) => [row.address, row.share])).toEqual([
+      ["5hpfC9VBxVcoW9opCnM2PqR6YWRLBzrBpabJTZnwwNiw", 0.0883],
       ["2vPvEovB1gw8bAUqasThEv6YMAdJ77AU3RxiUNqknEiw", 0.0679],
     ]);
   });
@@ -485,12 +492,16 @@ describe("decodeSolanaSecurity", () => {
     expect(decodeSolanaSecurity({ code: 1, result: { [MINT]: fields } }, MINT)).toMatchObject(expected);
   });
 
-  it.each([["token_account"], ["account"]])("reads holders keyed by %s", (key) => {
+  // The owner wallet in "account" is not a token account: a holder without "token_account" gives no row.
+  it.each([
+    ["token_account", [MINT]],
+    ["account", []],
+  ])("reads a holder keyed by %s as %j", (key, addresses) => {
     const labels = decodeSolanaSecurity(
       { code: 1, result: { [MINT]: { holders: [{ [key]: MINT, percent: "0.2" }] } } },
       MINT,
     );
-    expect(labels.holders.map((row) => row.address)).toEqual([MINT]);
+    expect(labels.holders.map((row) => row.address)).toEqual(addresses);
   });
 });
 

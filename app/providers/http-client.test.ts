@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient } from "./http-client.ts";
+import { errorCode, errorStatus, makeRequestCore } from "./request-core.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, nth: number) => void;
 
@@ -36,22 +37,68 @@ const ask = () => ({ ...get, signal: new AbortController().signal });
 const text = async (reply: { take: (n: number) => Promise<{ bytes: Uint8Array }> }) =>
   new TextDecoder().decode((await reply.take(1 << 20)).bytes);
 
+const encoders: Record<string, (bytes: Buffer) => Buffer> = {
+  gzip: gzipSync,
+  "x-gzip": gzipSync,
+  deflate: deflateSync,
+  br: brotliCompressSync,
+  identity: (bytes) => bytes,
+};
+const CODING_REFUSED = "The provider's reply was encoded in a way that is not read.";
+const named = (count: number) => Array.from({ length: count }, () => "gzip").join(",");
+
 describe("the process HTTP client", () => {
-  it.each([
-    ["gzip", gzipSync],
-    ["deflate", deflateSync],
-    ["br", brotliCompressSync],
-  ] as const)("decodes a %s body and counts the decoded bytes against the cap", async (coding, encode) => {
-    const body = JSON.stringify({ padding: "x".repeat(5_000) });
+  it.each<[string, string, "decoded" | "refused"]>([
+    ["gzip", "gzip", "decoded"],
+    ["deflate", "deflate", "decoded"],
+    ["br", "br", "decoded"],
+    ["two codings, undone last first", "gzip, br", "decoded"],
+    ["identity beside a coding", "identity, deflate", "decoded"],
+    ["five codings", "deflate, x-gzip, br, gzip, deflate", "decoded"],
+    ["six codings", named(6), "refused"],
+    ["2,500 codings", named(2_500), "refused"],
+    ["a coding it does not know", "compress", "refused"],
+    ["a known coding over an unknown one", "zstd, gzip", "refused"],
+  ])(
+    "content codings, %s: up to five known ones are undone within the cap, others refused at once",
+    async (_name, header, outcome) => {
+      const body = JSON.stringify({ padding: "x".repeat(5_000) });
+      const codings = header.split(",").map((coding) => coding.trim());
+      handler = (_req, res) => {
+        res.writeHead(200, { "content-encoding": header });
+        // A refused reply never ends: only an immediate refusal lets the read finish.
+        if (outcome === "refused") res.write("x".repeat(64));
+        else res.end(codings.reduce((bytes, coding) => encoders[coding]!(bytes), Buffer.from(body) as Buffer));
+      };
+      const client = createHttpClient();
+      try {
+        const read = (limit: number) => client.exchange(`${base}/`, ask()).then((reply) => reply.take(limit));
+        if (outcome === "refused") {
+          await expect(read(1 << 20)).rejects.toThrow(CODING_REFUSED);
+          return;
+        }
+        expect(new TextDecoder().decode((await read(1 << 20)).bytes)).toBe(body);
+        expect((await read(4_000)).over).toBe(true);
+      } finally {
+        client.close();
+      }
+    },
+  );
+
+  it("holds no memory for many replies at once that each name 2,500 codings", async () => {
     handler = (_req, res) => {
-      res.writeHead(200, { "content-encoding": coding });
-      res.end(encode(Buffer.from(body)));
+      res.writeHead(200, { "content-encoding": named(2_500) });
+      res.write("x");
     };
     const client = createHttpClient();
     try {
-      expect(await text(await client.exchange(`${base}/`, ask()))).toBe(body);
-      const capped = await (await client.exchange(`${base}/`, ask())).take(4_000);
-      expect(capped.over).toBe(true);
+      const before = process.memoryUsage().rss;
+      const reads = Array.from({ length: 60 }, () =>
+        client.exchange(`${base}/`, ask()).then((reply) => reply.take(1 << 20)),
+      );
+      const failures = await Promise.all(reads.map((read) => read.then(String, (error: Error) => error.message)));
+      expect(new Set(failures)).toEqual(new Set([CODING_REFUSED]));
+      expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
     } finally {
       client.close();
     }
@@ -76,13 +123,15 @@ describe("the process HTTP client", () => {
   });
 
   it("asks once more on a new connection when the server drops a kept one as it is reused", async () => {
-    // Every connection answers its first request and drops the second as it arrives.
+    // Every connection answers its first request and drops the second as it arrives, so all kept ones are stale.
     handler = (req, res, nth) => (nth === 1 ? res.end(`"${req.url}"`) : req.socket.destroy());
     const client = createHttpClient();
     try {
-      expect(await text(await client.exchange(`${base}/a`, ask()))).toBe('"/a"');
-      expect(await text(await client.exchange(`${base}/b`, ask()))).toBe('"/b"');
-      expect(sockets.size).toBe(2);
+      const first = ["/a", "/b", "/c"].map(async (path) => text(await client.exchange(`${base}${path}`, ask())));
+      expect(await Promise.all(first)).toEqual(['"/a"', '"/b"', '"/c"']);
+      expect(sockets.size).toBe(3);
+      expect(await text(await client.exchange(`${base}/d`, ask()))).toBe('"/d"');
+      expect(sockets.size).toBe(4);
     } finally {
       client.close();
     }
@@ -131,6 +180,44 @@ describe("the process HTTP client", () => {
       await expect(client.exchange(`${base}/`, { ...get, signal: controller.signal })).rejects.toBe(reason);
     } finally {
       client.close();
+    }
+  });
+});
+
+describe("transport failures through the request core", () => {
+  // What a raw peer does once a request has come in; `undefined` for a port where nothing listens.
+  type Peer = ((socket: Socket) => void) | undefined;
+  const switching = (headers: string) => (socket: Socket) =>
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\n${headers}\r\n`);
+
+  const reset = "The provider closed the connection before the reply ended.";
+  it.each<[string, Peer, string, number?]>([
+    ["a port where nothing listens", undefined, "The provider could not be reached."],
+    ["a peer that never answers", () => {}, "The provider request timed out."],
+    ["a peer that resets the connection", (socket) => socket.resetAndDestroy(), reset],
+    ["a peer that hangs up without a reply", (socket) => socket.end(), reset],
+    // A 101 is a status like any other that is not 2xx, and fails at once.
+    ["a protocol switch", switching("Upgrade: websocket\r\nConnection: Upgrade\r\n"), "Provider HTTP 101.", 101],
+    ["a 101 without an upgrade", switching(""), "Provider HTTP 101.", 101],
+  ])("%s fails with a fixed sentence of the system", async (_name, peer, message, status) => {
+    const open = new Set<Socket>();
+    const server = createTcpServer((socket) => {
+      open.add(socket);
+      socket.on("error", () => {});
+      socket.once("data", () => peer?.(socket));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    if (!peer) await new Promise((r) => server.close(r));
+    try {
+      const failure = await makeRequestCore()
+        .readJson(`http://127.0.0.1:${port}/`, undefined, 0, 1 << 20, 300)
+        .catch((error: unknown) => error);
+      expect(failure).toHaveProperty("message", message);
+      expect([errorStatus(failure), errorCode(failure)]).toEqual([status, undefined]);
+    } finally {
+      for (const socket of open) socket.destroy();
+      if (peer) await new Promise((r) => server.close(r));
     }
   });
 });

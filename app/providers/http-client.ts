@@ -1,6 +1,6 @@
 import { Agent as HttpAgent, type ClientRequest, type IncomingMessage, request as httpRequest } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import type { Readable } from "node:stream";
+import type { Readable, Transform } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 
 /** What a read sends: always a JSON question, with or without a body. */
@@ -30,33 +30,56 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // How long an idle kept-alive connection is held; below the usual 5 s of servers, so ours closes first.
 const IDLE_MS = 4_000;
 
-const redirectRefused = () => new Error("The provider answered with a redirect, which is refused.");
-const closedEarly = () => new Error("The provider closed the connection before the reply ended.");
+// At most this many codings are undone for one reply, as the platform `fetch` allows: each one holds a decoder.
+const MAX_CODINGS = 5;
+const DECODERS: Record<string, () => Transform> = {
+  gzip: createGunzip,
+  "x-gzip": createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
 
-/** The body decoded as the service encoded it; an encoding we do not know is handed on as it came. */
-function decoded(res: IncomingMessage): Readable {
+// The client's own failures are fixed sentences: the operating system's words name local addresses and ports.
+// Transport failures are TypeErrors, as the platform `fetch` reports them, so callers can tell a lost connection.
+const unreachable = () => new TypeError("The provider could not be reached.");
+const closedEarly = () => new TypeError("The provider closed the connection before the reply ended.");
+const redirectRefused = () => new Error("The provider answered with a redirect, which is refused.");
+const codingRefused = () => new Error("The provider's reply was encoded in a way that is not read.");
+
+const RESET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+const transportFailure = (error: NodeJS.ErrnoException) =>
+  RESET_CODES.has(error.code ?? "") ? closedEarly() : unreachable();
+
+/** The codings of a reply in the order they were applied, or undefined when one is unknown or there are too many. */
+function codingsOf(res: IncomingMessage): string[] | undefined {
   const codings = (res.headers["content-encoding"] ?? "")
     .toLowerCase()
     .split(",")
     .map((coding) => coding.trim())
-    .filter((coding) => coding !== "" && coding !== "identity");
+    .filter((coding) => coding !== "");
+  if (codings.length > MAX_CODINGS) return undefined;
+  const applied = codings.filter((coding) => coding !== "identity");
+  return applied.every((coding) => Object.hasOwn(DECODERS, coding)) ? applied : undefined;
+}
+
+/** The body decoded as the service encoded it; the codings were checked when the reply arrived. */
+function decoded(res: IncomingMessage): Readable {
   let stream: Readable = res;
-  for (const coding of codings.reverse()) {
-    const decoder =
-      coding === "gzip" || coding === "x-gzip"
-        ? createGunzip()
-        : coding === "deflate"
-          ? createInflate()
-          : coding === "br"
-            ? createBrotliDecompress()
-            : undefined;
-    if (!decoder) return stream;
+  for (const coding of (codingsOf(res) ?? []).reverse()) {
+    const decoder = DECODERS[coding]!();
     const from = stream;
     from.on("error", (error) => decoder.destroy(error));
     stream = from.pipe(decoder);
   }
   return stream;
 }
+
+const headerOf =
+  (res: IncomingMessage) =>
+  (name: string): string | null => {
+    const value = res.headers[name.toLowerCase()];
+    return value === undefined ? null : Array.isArray(value) ? value.join(", ") : value;
+  };
 
 function takeBody(res: IncomingMessage, limit: number): Promise<{ bytes: Uint8Array; over: boolean }> {
   const body = decoded(res);
@@ -98,7 +121,7 @@ function takeBody(res: IncomingMessage, limit: number): Promise<{ bytes: Uint8Ar
  * The process's HTTP client for outside reads: node's own HTTP/1.1 over kept-alive connections, far lighter per
  * request than the platform `fetch` and with the same wire behaviour: the same default headers and content
  * decoding, no redirect followed, the signal ending the exchange. A request that meets a reset on a connection
- * it took from the pool is sent once more on a new one (the server closed it as we reused it).
+ * it took from the pool is sent once more on a new one of its own (the server closed it as we reused it).
  */
 export function createHttpClient({ idleMs = IDLE_MS }: { idleMs?: number } = {}) {
   const agents = {
@@ -106,7 +129,8 @@ export function createHttpClient({ idleMs = IDLE_MS }: { idleMs?: number } = {})
     "https:": new HttpsAgent({ keepAlive: true, timeout: idleMs, scheduling: "lifo" }),
   };
 
-  const once = (target: URL, ask: HttpAsk): Promise<{ reply: HttpReply } | { retry: true }> =>
+  // `fresh` sends on a connection of its own: the pool's other kept connections may be just as stale.
+  const once = (target: URL, ask: HttpAsk, fresh = false): Promise<{ reply: HttpReply } | { retry: true }> =>
     new Promise((resolve, reject) => {
       const secure = target.protocol === "https:";
       const headers: Record<string, string> = {
@@ -120,30 +144,41 @@ export function createHttpClient({ idleMs = IDLE_MS }: { idleMs?: number } = {})
       const req: ClientRequest = (secure ? httpsRequest : httpRequest)(target, {
         method: ask.method,
         headers,
-        agent: agents[secure ? "https:" : "http:"],
+        agent: fresh ? false : agents[secure ? "https:" : "http:"],
         signal: ask.signal,
       });
       req.on("error", (error: NodeJS.ErrnoException) => {
         if (req.reusedSocket && error.code === "ECONNRESET" && !ask.signal.aborted) resolve({ retry: true });
-        else reject(ask.signal.aborted ? ask.signal.reason : error);
+        else reject(ask.signal.aborted ? ask.signal.reason : transportFailure(error));
       });
+      // An ordinary read never asks to switch protocols: the socket goes, and the reader sees a 101 without a body.
+      req.once("upgrade", (res, socket) => {
+        socket.destroy();
+        const empty = { bytes: new Uint8Array(0), over: false };
+        resolve({ reply: { status: 101, header: headerOf(res), take: async () => empty, discard: () => {} } });
+      });
+      // Ends a request that closed without a reply or an error; after a reply this changes nothing.
+      req.once("close", () => reject(ask.signal.aborted ? ask.signal.reason : closedEarly()));
       req.once("response", (res) => {
         // A late socket failure must not crash the process; the reader learns of it from `close`.
         res.on("error", () => {});
         const status = res.statusCode ?? 0;
-        if (REDIRECTS.has(status) && res.headers.location !== undefined) {
+        const refusal =
+          REDIRECTS.has(status) && res.headers.location !== undefined
+            ? redirectRefused()
+            : codingsOf(res) === undefined
+              ? codingRefused()
+              : undefined;
+        if (refusal) {
           res.destroy();
-          reject(redirectRefused());
+          reject(refusal);
           return;
         }
         let taken = false;
         resolve({
           reply: {
             status,
-            header: (name) => {
-              const value = res.headers[name.toLowerCase()];
-              return value === undefined ? null : Array.isArray(value) ? value.join(", ") : value;
-            },
+            header: headerOf(res),
             take: (limit) => {
               if (taken) return Promise.reject(new Error("The reply body was already read."));
               taken = true;
@@ -164,7 +199,7 @@ export function createHttpClient({ idleMs = IDLE_MS }: { idleMs?: number } = {})
     if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error("Only HTTP addresses are read.");
     const first = await once(target, ask);
     if ("reply" in first) return first.reply;
-    const second = await once(target, ask);
+    const second = await once(target, ask, true);
     if ("reply" in second) return second.reply;
     throw closedEarly();
   };

@@ -570,7 +570,7 @@ describe("automatic charts", () => {
   });
 
   it.each([
-    ["1D", START + 37_500, "start=2030-01-14T12%3A30%3A00.000Z&interval=1h&quote=usd"],
+    ["1D", START + 37_500, "start=2030-01-14T12%3A30%3A00Z&interval=1h&quote=usd"],
     ["1W", START, "start=2030-01-08&interval=1d&quote=usd"],
     // The free plan keeps daily history for the last year only.
     ["1Y", START, "start=2029-01-16&interval=1d&quote=usd"],

@@ -97,9 +97,12 @@ const TICKER_HISTORY_DAYS = 364;
 /** The smallest documented `days` value covering the range, at most a year. */
 export const listingDays = (days: number): number => LISTING_DAYS.find((value) => value >= days) ?? 365;
 
+/** RFC 3339 text in UTC of a whole second, without the milliseconds that the services' documented forms lack. */
+const secondText = (at: number): string =>
+  new Date(Math.floor(at / SECOND) * SECOND).toISOString().replace(".000Z", "Z");
+
 /** The backup index's OHLCV `start`: RFC 3339 text of the whole hour a day back, so the URL stays cacheable. */
-export const backupHoursStart = (at: number): string =>
-  new Date(Math.floor((at - DAY) / HOUR) * HOUR).toISOString().replace(".000Z", "Z");
+export const backupHoursStart = (at: number): string => secondText(Math.floor((at - DAY) / HOUR) * HOUR);
 
 const age = Object.freeze({ quotes: 30_000, chart: 60_000, llamaChart: 90_000, search: 120_000, slow: 300_000 });
 const backupHoursRead = Object.freeze({ maxAge: 60_000, maxBytes: 128 * 1024, timeoutMs: 3_500 });
@@ -530,7 +533,7 @@ export function makeMarketProvider({
     }
     const start =
       rangeKey === "1D"
-        ? new Date(Math.floor(now() / MINUTE) * MINUTE - 23.5 * HOUR).toISOString()
+        ? secondText(Math.floor(now() / MINUTE) * MINUTE - 23.5 * HOUR)
         : new Date(now() - Math.min(range.days, TICKER_HISTORY_DAYS) * DAY).toISOString().slice(0, 10);
     const reply = await coinPaprika(
       `tickers/${encodeURIComponent(asset.id)}/historical`,
