@@ -448,8 +448,8 @@ describe("inspect: where Solana owner candidates come from, and the owner fallba
                   result: {
                     [mint]: {
                       holders: [
-                        { account: a, percent: "0.4" },
-                        { account: b, percent: "0.3" },
+                        { token_account: a, percent: "0.4" },
+                        { token_account: b, percent: "0.3" },
                       ],
                     },
                   },
