@@ -111,7 +111,9 @@ function audit(hooks: string[]): Findings {
       if (!named.has(name) && !hooks.includes(name)) found.add(`class ${name} without a rule, on ${label(element)}`);
     }
     const control = element.matches("button, select, input:not([type=checkbox]):not([type=radio]), dl, dd, dialog");
-    if (control && look(element) === defaultLook(element)) found.add(`default look of ${label(element)}`);
+    if (control && look(element) === defaultLook(element)) {
+      found.add(`default look of ${label(element)} "${(element.textContent ?? "").trim().slice(0, 24)}"`);
+    }
   }
   host.remove();
   return [...found].sort();
@@ -381,5 +383,63 @@ describe("market forms", () => {
     await page.fill(`#${field}`, "45000.123456789");
     expect(await submit()).toEqual(closed);
     await opened.close();
+  });
+});
+
+describe("results tables in a narrow list pane", () => {
+  const launch = (n: number, fields: Record<string, unknown>) =>
+    feedRow(n, { name: `Moonshot Token ${n}`, symbol: `MOONSHOT${n}`, ...fields });
+  const rows = [
+    launch(1, { origin: "direct", evmPair: { block: 41_234_567, index: 1, finality: "finalized" } }),
+    launch(2, { tokenLaunch: { supplyStart: "0" } }),
+  ];
+  const mints = [1, 2].map((n) =>
+    launch(n, {
+      network: "solana",
+      token: `${n}xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAs`,
+      pool: undefined,
+      mintEvent: { slot: 312_345_678, finality: "confirmed" },
+    }),
+  );
+  const views: [string, string?][] = [["monitor"], ["mints", "solana"], ["mints", "base"], ["trending"], ["evm-pairs"]];
+
+  it.each([
+    [1366, 768],
+    [900, 660],
+  ])("at %i by %i px keep every name readable and the last chip inside the pane", async (width, height) => {
+    const { page, bridge, close } = await openPage(fixture.browser, fixture.server, {
+      viewport: { width, height },
+      replies: {
+        poolFeed: { value: feed(rows) },
+        newTokenFeed: { value: { ...feed(rows), rpcCoverage: { state: "received" } } },
+        solanaMintFeed: { value: { ...feed(mints), state: "listening" } },
+        trendingFeed: { value: feed(rows) },
+        evmPairFeed: { value: feed(rows) },
+      },
+    });
+    await bridge.waitForCall("setMintStream");
+    const faults: Record<string, unknown> = {};
+    for (const [nav, network] of views) {
+      await page.click(`[data-nav="${nav}"]`);
+      if (network) await page.selectOption("#filter-network", network);
+      await page.waitForFunction(() => (document.querySelectorAll("#list tbody tr").length ?? 0) >= 2);
+      const seen = await page.evaluate(() => {
+        const list = document.getElementById("list")!;
+        const edge = list.getBoundingClientRect().right;
+        return {
+          overflow: list.scrollWidth > list.clientWidth,
+          // A long name may end in an ellipsis, but it shows a readable start (about ten characters).
+          cut: [...list.querySelectorAll(".pool-text b")]
+            .filter((name) => name.clientWidth < Math.min(name.scrollWidth, 90))
+            .map((name) => name.textContent),
+          clipped: [...list.querySelectorAll("tbody td:last-child > *")]
+            .filter((chip) => chip.getBoundingClientRect().right > edge + 0.5)
+            .map((chip) => chip.textContent),
+        };
+      });
+      if (seen.overflow || seen.cut.length > 0 || seen.clipped.length > 0) faults[`${nav} ${network ?? ""}`] = seen;
+    }
+    expect(faults).toEqual({});
+    await close();
   });
 });
