@@ -29,7 +29,6 @@ const HOOK_CLASSES = [
   // the network id beside `network` and `token-icon`, and tones that take the chip's or card's default
   ...Object.keys(networks),
   "unavailable",
-  "missing",
   "violet",
   // variants of a styled row, line, button or block
   "save-toggle",
@@ -37,7 +36,6 @@ const HOOK_CLASSES = [
   "pair-line",
   "creator-record",
   "key-transfer",
-  "shared-ticker",
   "chart-levels",
   "discovery-controls",
   "launch-monitor",
@@ -48,9 +46,6 @@ const HOOK_CLASSES = [
   "launch-network",
   "feed-volume",
   "market-list-content",
-  // check results that report code finds to bring them into view
-  "address-result",
-  "site-result",
 ];
 
 type Findings = string[];
