@@ -31,7 +31,7 @@ const pageHooks = `({
       (window.lockInSummary ? ${JSON.stringify(help("lock-help-0", "Lock", "unlock-date"))} : "") +
       '<button type="button" id="understand" data-report-glossary>Understand report terms</button>' +
       window.offered.map((t) => '<button type="button" id="tab-' + t + '" data-tab="' + t + '">' + t + "</button>").join("") +
-      '<div id="report-content" class="report-body" tabindex="0">' + body + "</div>" +
+      '<div id="report-content" class="report-content" tabindex="0">' + body + "</div>" +
       '<div data-h="900">Actions</div>';
     // The page's content policy refuses inline styles; sizes go through the CSSOM as the page's own code does.
     for (const el of document.querySelectorAll("#report [data-h]")) el.style.height = el.dataset.h + "px";

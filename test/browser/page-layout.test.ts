@@ -207,8 +207,8 @@ describe("columns", () => {
   });
 
   it.each([
-    [1460, 900, 760],
-    [999, 900, 760],
+    [1460, 900, 440],
+    [999, 900, 500],
     [1460, 560, 440],
   ])("at %i by %i px a long tab body scrolls inside the report at %i px", async (width, height, cap) => {
     const { page } = opened;

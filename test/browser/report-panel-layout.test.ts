@@ -1,5 +1,6 @@
 // The report panel's layout on the shipped page, in Chromium with the fake bridge: the tab bar stays where the
-// pointer left it when tabs of different lengths are switched, the tab body keeps the reader's place across redraws
+// pointer left it when tabs of different lengths are switched and clear of the title band, a finding's references
+// leave its text column in place, the tab body keeps the reader's place across redraws
 // of the same tab, and a check's result is brought into view when its reply redraws the panel.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -44,18 +45,48 @@ const barTop = (page: Page) =>
   page.evaluate(() => Math.round(document.querySelector(".report-tabs")?.getBoundingClientRect().top ?? Number.NaN));
 
 describe("report panel layout", () => {
-  it("keeps the tab bar under the pointer when a shorter tab replaces a longer one", async () => {
+  it.each([
+    [1460, 980],
+    [900, 660],
+  ])("at %i by %i px keeps the tab bar still and clear of the title band at full scroll", async (width, height) => {
     const { page, close } = await inspected(longFindings());
-    await page.evaluate(() => {
-      const bar = document.querySelector(".report-tabs")!.getBoundingClientRect();
-      window.scrollBy({ top: bar.top - 80, behavior: "instant" });
-    });
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight, behavior: "instant" }));
     const top = await barTop(page);
-    expect(top).toBe(80);
+    const band = await page.$eval(".titlebar", (bar) => bar.getBoundingClientRect().bottom);
+    expect(top).toBeGreaterThanOrEqual(band);
     for (const tab of ["coverage", "holders", "findings", "coverage"]) {
       await page.click(`#tab-${tab}`);
       expect(await barTop(page)).toBe(top);
     }
+    await close();
+  });
+
+  it("keeps a finding's title in the text column however many references follow", async () => {
+    const finding = (id: string, refs: string[]) => ({
+      id,
+      level: "review",
+      title: `Finding ${id}`,
+      detail: "What the source reported.",
+      source: "GoPlus",
+      refs: refs.map((value) => ({ type: "address", value })),
+    });
+    const report = {
+      ...reportFixture<Report>("wallets-links"),
+      findings: [
+        finding("one", [`0x${"a".repeat(40)}`]),
+        finding("two", [`0x${"b".repeat(40)}`, `0x${"c".repeat(40)}`]),
+      ],
+    };
+    const { page, close } = await inspected(report);
+    const lefts = await page.$$eval("#report-content article.finding", (cards) =>
+      cards.map((card) => {
+        const title = card.querySelector("h4")!.getBoundingClientRect().left;
+        return Math.round(title - card.getBoundingClientRect().left);
+      }),
+    );
+    expect(lefts).toHaveLength(2);
+    expect(lefts[1]).toBe(lefts[0]);
     await close();
   });
 

@@ -260,6 +260,16 @@ function dialogFrame(doc: Document, title: string): { dialog: HTMLDialogElement;
   return { dialog, form };
 }
 
+/** The confirming button in the page's primary look and Cancel in its secondary look, side by side. */
+function dialogActions(doc: Document, confirm: HTMLButtonElement, cancel: HTMLButtonElement): HTMLElement {
+  confirm.className = "primary-button";
+  cancel.className = "secondary-button";
+  const actions = element(doc, "div");
+  actions.className = "dialog-actions";
+  actions.append(confirm, cancel);
+  return actions;
+}
+
 /**
  * A modal "save as" form drawn by the page: a path field pre-filled with the suggested path and a choice of the
  * file types. Escape or Cancel gives no path; the host checks whatever path comes back before it writes anything.
@@ -275,7 +285,6 @@ export function pageSaveDialog(doc: Document): (request: SaveDialogRequest) => P
     input.spellcheck = false;
     input.autocomplete = "off";
     input.value = request.suggestedPath;
-    input.style.width = "100%";
     label.append(input);
     const typeLabel = element(doc, "label", "File type");
     const type = element(doc, "select");
@@ -288,7 +297,7 @@ export function pageSaveDialog(doc: Document): (request: SaveDialogRequest) => P
     save.type = "submit";
     const cancel = element(doc, "button", "Cancel");
     cancel.type = "button";
-    form.append(label, typeLabel, save, cancel);
+    form.append(label, typeLabel, dialogActions(doc, save, cancel));
     let chosen: SaveDialogAnswer | undefined;
     form.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -308,11 +317,12 @@ export function pageReplaceDialog(doc: Document): (request: ReplaceRequest) => P
     dialog.setAttribute("role", "alertdialog");
     const question = element(doc, "p", `A file named “${request.name}” already exists. Replace it?`);
     const where = element(doc, "p", request.path);
+    where.className = "dialog-path";
     const replace = element(doc, "button", "Replace");
     replace.type = "submit";
     const cancel = element(doc, "button", "Cancel");
     cancel.type = "button";
-    form.append(question, where, replace, cancel);
+    form.append(question, where, dialogActions(doc, replace, cancel));
     let confirmed = false;
     form.addEventListener("submit", (event) => {
       event.preventDefault();
