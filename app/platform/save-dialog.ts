@@ -122,6 +122,8 @@ export function makeSaveDialog({
       }
       if (result.code !== 0) return undefined;
       const chosen = result.stdout.replace(/\n$/, "");
+      // A folder chosen is refused as it is, not turned into a file beside it.
+      if (acceptableSavePath(chosen, programFolder) === undefined) return undefined;
       const named = programSavePath(chosen, request.filters);
       const path = acceptableSavePath(named, programFolder);
       if (path === undefined || named === chosen || !present(path)) return path;
