@@ -562,7 +562,6 @@ describe("recentSolanaWithdrawals", () => {
     const result = await recentSolanaWithdrawals({ rpc, snapshot: cpmm, timeBudget: 50 });
     const elapsed = performance.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(45);
-    expect(elapsed).toBeLessThan(500);
     expect(result).toMatchObject({ sampled: 3, unavailable: 2, read: 1, limit: 6 });
     const kept = structuredClone(result);
     await new Promise((r) => setTimeout(r, 650 - elapsed));

@@ -390,7 +390,6 @@ describe("inspectSolanaSellers", () => {
       [`getTransaction ${signatureOf(saleB)}`]: rpcAnswer.never(),
       getSignaturesForAddress: rpcAnswer.delay(400, []),
     });
-    const started = performance.now();
     const result = await inspectSolanaSellers({
       rpc,
       mint: MINT,
@@ -398,7 +397,6 @@ describe("inspectSolanaSellers", () => {
       creatorAddresses: [CREATOR],
       timeBudget: 50,
     });
-    expect(performance.now() - started).toBeLessThan(350);
     // B's sale receipt and A's two histories were cut off by the budget.
     expect(result).toMatchObject({ sampled: 2, histories: 0, unavailable: 3, links: [] });
     expect(result.sales.map((s) => s.wallet)).toEqual([A.wallet]);

@@ -8,6 +8,7 @@ import {
   digestOf,
   evidenceExport,
   VERIFY_FAILED,
+  VERIFY_HELP,
   VERIFY_USAGE,
   verifyEvidence,
   verifyEvidenceFile,
@@ -205,6 +206,8 @@ describe("command-line verifier", () => {
 
   it.each([
     ["no argument", () => [], 1, "", `${VERIFY_USAGE}\n`],
+    ["--help", () => ["--help"], 0, `${VERIFY_HELP}\n`, ""],
+    ["-h", () => ["-h"], 0, `${VERIFY_HELP}\n`, ""],
     ["a good HTML file", () => [file("good.html", good)], 0, `Evidence checksum verified · ${goodDigest}\n`, ""],
     [
       "a good JSON file, extra arguments ignored",

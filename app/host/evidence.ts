@@ -11,6 +11,7 @@ type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain
 export type EvidencePayload = Record<string, unknown>;
 
 export const VERIFY_USAGE = "Provide the path to a Quillarc HTML or JSON export.";
+export const VERIFY_HELP = "Usage: quillarc-verify <path to a Quillarc HTML or JSON export>";
 export const VERIFY_FAILED = "The evidence checksum or rendered report could not be verified.";
 export const VERIFIED = "Evidence checksum verified · ";
 /** Larger files are refused unread: an export is far smaller, and the verifier holds the whole text. */
@@ -190,6 +191,11 @@ export function runVerifier(args: readonly string[], output: VerifierOutput): nu
   if (path === undefined || path === "") {
     output.stderr(VERIFY_USAGE);
     return 1;
+  }
+  // A file of that name is still reachable as ./--help.
+  if (path === "--help" || path === "-h") {
+    output.stdout(VERIFY_HELP);
+    return 0;
   }
   let text: string | undefined;
   try {

@@ -41,6 +41,16 @@ describe("report age", () => {
     expect(selectInspection(undefined, report(1, undefined, { requestedPool: poolA }), poolA)).toBeDefined();
   });
 
+  const poolless: Record<string, unknown> = { checkedAt: 9, requestedPool: poolA };
+  it.each([
+    ["without a pool asked", undefined],
+    ["for its requested pool", poolA],
+  ])("selectInspection ignores a saved report without a pool row %s", (_label, pool) => {
+    const cached: Record<string, unknown> = report(5, poolA);
+    expect(selectInspection(cached, poolless, pool)).toBe(cached);
+    expect(selectInspection(undefined, poolless, pool)).toBeUndefined();
+  });
+
   it("files a report under its pool row's pool, else its requested pool", () => {
     expect(reportKey(id, poolA)).toBe(`${id}\u0000${poolA}`);
     expect(reportKey(id)).toBe(`${id}\u0000`);

@@ -47,13 +47,17 @@ export function newerInspection<R extends CachedReport>(
   return !current || strictlyNewer(candidate, current) ? candidate : current;
 }
 
-/** The newer of the cached and the saved report; the saved one counts only when it is of the asked pool. */
+/**
+ * The newer of the cached and the saved report; the saved one counts only when it has a pool row and, when a
+ * pool is asked, is of that pool.
+ */
 export function selectInspection<R extends CachedReport>(
   cached: R | undefined,
   saved: R | undefined,
   pool?: string,
 ): R | undefined {
-  const eligible = saved && (pool === undefined || reportPool(saved) === pool) ? saved : undefined;
+  const eligible =
+    saved && isRecord(saved.pool) && (pool === undefined || reportPool(saved) === pool) ? saved : undefined;
   return newerInspection(cached, eligible);
 }
 

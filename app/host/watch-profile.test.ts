@@ -201,7 +201,7 @@ describe("an import cut short", () => {
   }
 
   it.each(["write", "named"] as const)(
-    "killed at the %s step, it leaves no watchlist or a whole one, and the next start loads the import",
+    "killed at the %s step, it leaves no watchlist or a whole one, and the next start loads the import and clears its leftovers",
     { timeout: 30_000 },
     async (killAt) => {
       writeLegacy(earlier);
@@ -209,6 +209,7 @@ describe("an import cut short", () => {
       if (existsSync(watchPath())) expect(readFileSync(watchPath(), "utf8")).toBe(earlier);
       expect(await startUp()).toEqual({ killed: false, stdout: "4000\n" });
       expect(readFileSync(watchPath(), "utf8")).toBe(earlier);
+      expect(existsSync(`${watchPath()}.import.part`)).toBe(false);
     },
   );
 });

@@ -183,7 +183,14 @@ function readStored(profilePath: string): Watch | undefined {
  * `WATCHLIST_UNREADABLE` when the file exists but cannot be used, and leaves it as it is.
  */
 export function loadWatch(folders: WatchFolders): Watch {
-  const profile = readStored(folders.profilePath) ?? importLegacy(folders) ?? defaultWatch();
+  const stored = readStored(folders.profilePath);
+  // An import killed once its copy had its name leaves the copy's temporary file behind; nothing else removes it.
+  try {
+    if (stored) rmSync(join(folders.profilePath, WATCH_FILE + IMPORT_PART), { force: true });
+  } catch {
+    // Left for the next start.
+  }
+  const profile = stored ?? importLegacy(folders) ?? defaultWatch();
   // The repair stays in memory; the next change writes it.
   return validRefreshSeconds(profile.refreshSeconds) ? profile : { ...profile, refreshSeconds: defaultRefreshSeconds };
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { request } from "node:http";
 import { connect as connectRaw } from "node:net";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
@@ -6,7 +7,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import WebSocket from "ws";
 import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
 import { PAGE_PATH } from "./bridge-requests.ts";
-import { type PageServer, rememberedPagePort, rememberPagePort, startPageServer } from "./page-server.ts";
+import {
+  ephemeralPortRange,
+  lastingPortCandidates,
+  type PageServer,
+  rememberedPagePort,
+  rememberPagePort,
+  startPageServer,
+} from "./page-server.ts";
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
@@ -376,6 +384,58 @@ describe("call socket", () => {
   });
 });
 
+describe("call socket limits", () => {
+  const open = async (secret: string) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge/socket?s=${encodeURIComponent(secret)}`, {
+      headers: { host: `127.0.0.1:${server.port}`, origin: server.origin },
+    });
+    return new Promise<WebSocket | number>((resolve) => {
+      socket.once("open", () => resolve(socket));
+      socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    });
+  };
+
+  it("refuses a session's socket beyond the few it may hold, and takes one again once another closes", async () => {
+    const secret = await openSession();
+    const held = await Promise.all([1, 2, 3, 4].map(() => open(secret)));
+    expect(held.every((s) => typeof s !== "number")).toBe(true);
+    expect(await open(secret)).toBe(403);
+    const first = held[0] as WebSocket;
+    first.close();
+    await vi.waitFor(async () => {
+      const again = await open(secret);
+      expect(typeof again).not.toBe("number");
+      (again as WebSocket).close();
+    });
+    for (const socket of held) (socket as WebSocket).close();
+  });
+
+  it("closes a socket whose client leaves its replies unread, and the server goes on", async () => {
+    const socket = await open(await openSession());
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    // Stop reading at the transport: replies pile up in the kernel's buffers, then in the server's.
+    const transport = (socket as unknown as { _socket: import("node:net").Socket })._socket;
+    transport.pause();
+    const calls = 120;
+    let answers = 0;
+    const outcome = new Promise<string>((resolve) => {
+      socket.once("close", () => resolve("closed"));
+      socket.on("message", () => ++answers === calls && resolve("all answered"));
+    });
+    const filler = "x".repeat(512 * 1024);
+    for (let id = 1; id <= calls; id++) socket.send(JSON.stringify([id, "readWatchProfile", [filler]]));
+    // Read again only once the server has taken every call it will take.
+    for (let seen = -1; seen !== spy.mock.calls.length && spy.mock.calls.length < calls; ) {
+      seen = spy.mock.calls.length;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    transport.resume();
+    expect(await outcome).toBe("closed");
+    expect(answers).toBeLessThan(calls);
+    expect((await send(server.port, PAGE_PATH, { headers: { host: `127.0.0.1:${server.port}` } })).status).toBe(200);
+  }, 30_000);
+});
+
 describe("push channel", () => {
   /** Opens the event stream and collects its text until `until` appears in it. */
   function listen(secret: string, headers: Record<string, string>) {
@@ -440,14 +500,15 @@ describe("push channel", () => {
 describe("a page origin that lasts across runs", () => {
   const root = () => dir.path("ui");
 
-  it("takes the remembered port again when it is free, and a fresh one when it is taken", async () => {
+  it("takes the first free port it is given, and a system port when all are taken", async () => {
     const first = await startPageServer({ root: root(), handlers });
     const port = first.port;
-    const taken = await startPageServer({ root: root(), handlers, port });
+    const taken = await startPageServer({ root: root(), handlers, ports: [port] });
     expect(taken.port).not.toBe(port);
-    await taken.close();
-    await first.close();
-    const again = await startPageServer({ root: root(), handlers, port });
+    const next = await startPageServer({ root: root(), handlers, ports: [port, taken.port, 80] });
+    expect([next.port === port, next.port === taken.port]).toEqual([false, false]);
+    await Promise.all([taken.close(), first.close(), next.close()]);
+    const again = await startPageServer({ root: root(), handlers, ports: [port] });
     expect(again.origin).toBe(`http://127.0.0.1:${port}`);
     await again.close();
   });
@@ -457,13 +518,37 @@ describe("a page origin that lasts across runs", () => {
     ["a privileged port", "80", undefined],
     ["a port beyond the range", "70000", undefined],
     ["anything else", "40123; rm", undefined],
+    ["a long file", `40123${" ".repeat(100)}`, undefined],
   ])("remembers %s as %s", (_label, text, port) => {
     const file = join(dir.dir, "remembered", "port");
     rememberPagePort(file, 1, (path) => writeFileSync(path, text));
     expect(rememberedPagePort(file)).toBe(port);
   });
 
-  it("reads no port from a missing file", () => {
-    expect(rememberedPagePort(join(dir.dir, "none"))).toBeUndefined();
+  // None of these may hang or abort the start: each is simply no remembered port.
+  it.each<[string, (file: string) => void]>([
+    ["a missing file", () => undefined],
+    ["a link to an endless device", (file) => symlinkSync("/dev/zero", file)],
+    ["a FIFO without a writer", (file) => execFileSync("mkfifo", [file])],
+    ["a folder", (file) => mkdirSync(file)],
+  ])("reads no port from %s", (_label, make) => {
+    const file = join(dir.dir, `odd-${Math.random().toString(36).slice(2)}`);
+    make(file);
+    expect(rememberedPagePort(file)).toBeUndefined();
+  });
+
+  it.each([
+    ["Linux's default range", "32768\t60999\n", { low: 32768, high: 60999 }, [1024, 32767, 61000, 65535]],
+    ["a range up to the top", "40000 65535", { low: 40000, high: 65535 }, [1024, 39999, 39999, 39999]],
+    ["an unreadable range", "garbage", { low: 49152, high: 65535 }, [1024, 49151, 49151, 49151]],
+    ["a range of every port", "1024 65535", { low: 1024, high: 65535 }, []],
+  ])("picks ports to remember outside %s", (_label, text, range, edges) => {
+    const file = join(dir.dir, "ip_local_port_range");
+    writeFileSync(file, text);
+    expect(ephemeralPortRange(file)).toEqual(range);
+    // The first and last pick of each free stretch, below the range and above it.
+    const below = range.low - 1024;
+    const at = [0, below - 1, below, 65535 - range.high + below - 1];
+    expect(lastingPortCandidates(range, 4, (n) => Math.max(0, Math.min(at.shift()!, n - 1)))).toEqual(edges);
   });
 });

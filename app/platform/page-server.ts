@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync, readFileSync, realpathSync } from "node:fs";
+import { randomInt } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  createReadStream,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  realpathSync,
+} from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname } from "node:path";
@@ -28,10 +38,14 @@ export type PageServerOptions = {
   /** Request bodies above this size are refused before parsing. */
   maxBodyBytes?: number;
   /**
-   * The port to take again when it is free, so the page keeps its origin (and with it the page's own storage)
-   * across runs; when it is taken, or absent, the system picks one.
+   * The ports to try in order, the remembered one first, so the page keeps its origin (and with it the page's own
+   * storage) across runs; when every one is taken, or none is given, the system picks one.
    */
-  port?: number;
+  ports?: readonly number[];
+  /** A socket whose client leaves more than this unread in replies is closed instead of sent another. */
+  maxUnreadReplyBytes?: number;
+  /** Call sockets one session may hold open at once; a further one is refused. */
+  maxSessionSockets?: number;
 };
 
 export type PageServer = {
@@ -78,15 +92,55 @@ function jsonText(body: unknown, otherwise: unknown): string {
 export const reusablePort = (port: unknown): port is number =>
   typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535;
 
-/** The page port remembered in `file`, or undefined when there is none or it is not a usable port. */
-export function rememberedPagePort(file: string): number | undefined {
+/**
+ * The text of a regular file of fewer than `maxBytes` bytes, else undefined. Opening does not wait (a FIFO would
+ * block until a writer comes) and only what fits is read (a device could be endless).
+ */
+export function smallFileText(file: string, maxBytes = 64): string | undefined {
+  let fd: number | undefined;
   try {
-    const text = readFileSync(file, "utf8").trim();
-    const port = /^\d{1,5}$/.test(text) ? Number(text) : undefined;
-    return reusablePort(port) ? port : undefined;
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    if (!fstatSync(fd).isFile()) return undefined;
+    const buffer = Buffer.alloc(maxBytes);
+    const size = readSync(fd, buffer, 0, maxBytes, 0);
+    return size < maxBytes ? buffer.subarray(0, size).toString("utf8") : undefined;
   } catch {
     return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
+}
+
+/** The page port remembered in `file`, or undefined when there is none or it is not a usable port. */
+export function rememberedPagePort(file: string): number | undefined {
+  const text = smallFileText(file, 16)?.trim() ?? "";
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : undefined;
+  return reusablePort(port) ? port : undefined;
+}
+
+export type PortRange = { low: number; high: number };
+// The range most systems other than Linux hand out, and Linux's own default.
+const IANA_EPHEMERAL: PortRange = { low: 49152, high: 65535 };
+
+/** The ports the kernel hands to outgoing connections and to listeners on port 0. */
+export function ephemeralPortRange(file = "/proc/sys/net/ipv4/ip_local_port_range"): PortRange {
+  const match = /^\s*(\d{1,5})\s+(\d{1,5})\s*$/.exec(smallFileText(file) ?? "");
+  const [low, high] = match ? [Number(match[1]), Number(match[2])] : [];
+  return low !== undefined && high !== undefined && low <= high && high <= 65535 ? { low, high } : IANA_EPHEMERAL;
+}
+
+/**
+ * `count` random ports to remember for the page, outside the ephemeral range: any outgoing connection may
+ * briefly hold a port inside it, and the page's origin would move.
+ */
+export function lastingPortCandidates(range: PortRange, count = 8, pick = randomInt): number[] {
+  const below = Math.max(0, range.low - 1024);
+  const above = Math.max(0, 65535 - range.high);
+  if (below + above === 0) return [];
+  return Array.from({ length: count }, () => {
+    const at = pick(below + above);
+    return at < below ? 1024 + at : range.high + 1 + (at - below);
+  });
 }
 
 /** Remembers the page port for the next run; a failure only costs the page its storage at the next start. */
@@ -101,7 +155,13 @@ export function rememberPagePort(file: string, port: number, write: (path: strin
 
 /** Serves the page bundle and the guarded bridge on 127.0.0.1, on the remembered port when it is free. */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const { handlers, imageHosts = [], maxBodyBytes = MIB } = options;
+  const {
+    handlers,
+    imageHosts = [],
+    maxBodyBytes = MIB,
+    maxUnreadReplyBytes = 8 * MIB,
+    maxSessionSockets = 4,
+  } = options;
   const root = realpathSync(options.root);
   const headers = securityHeaders(contentPolicy(imageHosts));
   const page: PageAddress = { host: "", origin: "" };
@@ -201,7 +261,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const handler = typeof name === "string" && NAME_PATTERN.test(name) ? handlers.get(name) : undefined;
     const envelope: RequestEnvelope =
       handler && Array.isArray(args) ? await runHandler(handler, argumentsFromJson(args)) : { error: REQUEST_DENIED };
-    if (sockets.has(socket)) socket.send(jsonText([id, envelope], [id, { error: "The action failed." }]));
+    if (!sockets.has(socket)) return;
+    // A client that does not read its replies would pile them up here without end.
+    if (socket.bufferedAmount > maxUnreadReplyBytes) return socket.terminate();
+    socket.send(jsonText([id, envelope], [id, { error: "The action failed." }]));
   };
   const openCallSocket = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The server hands an upgrading socket over without its own error handling: a reset must not end the host.
@@ -211,13 +274,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const path = queryAt === -1 ? raw : raw.slice(0, queryAt);
     const presented = new URLSearchParams(queryAt === -1 ? "" : raw.slice(queryAt + 1)).get("s") ?? undefined;
     const secret = sessionSecret;
-    if (path !== CALL_SOCKET_PATH || !socketFromOwnPage(req.headers, page) || !sameSecret(presented, secret)) {
+    if (
+      path !== CALL_SOCKET_PATH ||
+      !socketFromOwnPage(req.headers, page) ||
+      !sameSecret(presented, secret) ||
+      sockets.size >= maxSessionSockets
+    ) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     calls.handleUpgrade(req, socket, head, (open) => {
       // A new launch while the handshake ran ends this session.
-      if (secret !== sessionSecret) return open.terminate();
+      if (secret !== sessionSecret || sockets.size >= maxSessionSockets) return open.terminate();
       sockets.add(open);
       open.on("close", () => sockets.delete(open));
       open.on("error", () => open.terminate());
@@ -279,10 +347,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       server.once("listening", listened);
       server.listen(port, "127.0.0.1");
     });
-  if (reusablePort(options.port)) {
-    // Taken by another program (or another run of ours): a fresh port, and the page's storage starts anew.
-    await listen(options.port).catch(() => listen(0));
-  } else await listen(0);
+  // A port taken by another program (or another run of ours) is skipped; when all are, the system picks one.
+  let listening = false;
+  for (const port of (options.ports ?? []).filter(reusablePort)) {
+    listening = await listen(port).then(
+      () => true,
+      () => false,
+    );
+    if (listening) break;
+  }
+  if (!listening) await listen(0);
   const port = (server.address() as AddressInfo).port;
   page.host = `127.0.0.1:${port}`;
   page.origin = `http://${page.host}`;

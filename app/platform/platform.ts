@@ -14,7 +14,14 @@ import { type LinkOpener, makeLinkOpener } from "./links.ts";
 import { type DiagnosticLog, makeDiagnosticLog } from "./log.ts";
 import { makeMessageBox, type MessageBox } from "./message-box.ts";
 import { makeNotifications, type Notifications } from "./notifications.ts";
-import { type PageServer, rememberedPagePort, rememberPagePort, startPageServer } from "./page-server.ts";
+import {
+  ephemeralPortRange,
+  lastingPortCandidates,
+  type PageServer,
+  rememberedPagePort,
+  rememberPagePort,
+  startPageServer,
+} from "./page-server.ts";
 import { type Clocks, type PowerWatch, watchPowerResume } from "./power.ts";
 import { APP_NAME, ensurePrivateFolder, legacyProfileFolder, profileFolder } from "./profile-folder.ts";
 import { type Launcher, makeLauncher } from "./programs.ts";
@@ -123,13 +130,16 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let appWindow: AppWindow | undefined;
 
   // Beside the page storage it keeps: the same port gives the same page origin, and Chromium keys storage by it.
+  // A remembered port that is busy at one start stays remembered: the page's storage lives under it.
   const portFile = join(profilePath, "chromium", "quillarc-page-port");
-  let rememberedPort: number | undefined;
+  let portToRemember: number | undefined;
   const ready = () => {
     starting ??= (async () => {
       ensurePrivateFolder(profilePath);
-      rememberedPort = rememberedPagePort(portFile);
-      server = await startPageServer({ root: pageRoot, handlers, imageHosts, port: rememberedPort });
+      const remembered = rememberedPagePort(portFile);
+      const ports = remembered === undefined ? lastingPortCandidates(ephemeralPortRange()) : [remembered];
+      server = await startPageServer({ root: pageRoot, handlers, imageHosts, ports });
+      if (remembered === undefined && ports.includes(server.port)) portToRemember = server.port;
       return server;
     })();
     return starting;
@@ -198,9 +208,9 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       if (!appWindow) throw new Error("The window does not exist.");
       await appWindow.show(pages.pageAddress, pages.launchUrl);
       // Written only once a window shows the page: a start that stops earlier leaves the profile as it was.
-      if (rememberedPort !== pages.port) {
-        rememberPagePort(portFile, pages.port, writeFileAtomic);
-        rememberedPort = pages.port;
+      if (portToRemember !== undefined) {
+        rememberPagePort(portFile, portToRemember, writeFileAtomic);
+        portToRemember = undefined;
       }
     },
     window: () => (windowExists() ? appWindow : undefined),

@@ -40,16 +40,36 @@ export function acceptableSavePath(path: unknown, programFolder: string): string
   return file;
 }
 
-/** The path the page's form gave, with the chosen file type's extension added to a name typed without one. */
+const endsIn = (path: string, filter: FileFilter) => {
+  const name = basename(path).toLowerCase();
+  return filter.extensions.some((extension) => name.endsWith(`.${extension.toLowerCase()}`));
+};
+
+/**
+ * `path` with the file type's extension added unless its name already ends in it, so that the name says what the
+ * file holds whatever else it carries (`dotted.v2` is saved as `dotted.v2.json`).
+ */
+export function withExtension(path: string, filter: FileFilter | undefined): string {
+  const extension = filter?.extensions[0];
+  if (!filter || extension === undefined || basename(path) === "" || endsIn(path, filter)) return path;
+  return `${path}.${extension}`;
+}
+
+/** The path the page's form gave, ending in the extension of the file type chosen there. */
 export function typedSavePath(answer: unknown, filters: readonly FileFilter[]): string | undefined {
   const given = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
   const path = typeof answer === "string" ? answer : given.path;
   if (typeof path !== "string" || path.trim() === "") return undefined;
-  const typed = path.trim();
   const index = typeof given.filter === "number" && Number.isInteger(given.filter) ? given.filter : 0;
-  const extension = (filters[index] ?? filters[0])?.extensions[0];
-  const name = basename(typed);
-  return extension === undefined || name === "" || name.includes(".") ? typed : `${typed}.${extension}`;
+  return withExtension(path.trim(), filters[index] ?? filters[0]);
+}
+
+/**
+ * The path the dialog program gave, ending in a file type's extension. The program does not say which type was
+ * chosen, so the name does: one that ends in no type's extension gets the first type's.
+ */
+export function programSavePath(path: string, filters: readonly FileFilter[]): string {
+  return withExtension(path, filters.find((filter) => endsIn(path, filter)) ?? filters[0]);
 }
 
 const present = (path: string) => {
@@ -87,16 +107,27 @@ export function makeSaveDialog({
   const askOnce = async (request: SaveRequest): Promise<string | undefined> => {
     const suggestedPath = join(defaultSaveFolder(home), request.suggestedName);
     const zenity = launcher.find("zenity");
-    if (zenity) {
+    // The program confirms replacing the name the user typed; when an extension is added to it and that name is
+    // taken, the program asks again with the new name, so a file is never replaced unasked.
+    for (let shown = suggestedPath; zenity; ) {
       const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`];
-      args.push(`--filename=${suggestedPath}`);
+      args.push(`--filename=${shown}`);
       for (const f of request.filters) {
         args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
       }
       const result = await launcher.run(zenity, args).done;
-      if (result.startError === undefined) {
-        return result.code === 0 ? acceptableSavePath(result.stdout.replace(/\n$/, ""), programFolder) : undefined;
+      if (result.startError !== undefined) {
+        if (shown === suggestedPath) break;
+        return undefined;
       }
+      if (result.code !== 0) return undefined;
+      const chosen = result.stdout.replace(/\n$/, "");
+      // A folder chosen is refused as it is, not turned into a file beside it.
+      if (acceptableSavePath(chosen, programFolder) === undefined) return undefined;
+      const named = programSavePath(chosen, request.filters);
+      const path = acceptableSavePath(named, programFolder);
+      if (path === undefined || named === chosen || !present(path)) return path;
+      shown = path;
     }
     if (!pageDialog) return undefined;
     // Like the dialog program: a name that is taken is replaced only when the user says so; no goes back.

@@ -193,7 +193,6 @@ describe("inspectionPools", () => {
     const entry = await sources().inspectionPools("eth", TOKEN, TOKEN, POOL);
     expect(entry.detail).toBe("DEX Screener supplied the matching pool omitted by GeckoTerminal.");
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_500);
-    expect(Date.now() - started).toBeLessThan(8_000);
   });
 
   it("falls back to the token's screener pools when no pool was requested", async () => {

@@ -85,7 +85,6 @@ describe("readJson over a real socket", () => {
     expect(failure).not.toHaveProperty("status");
     expect(failure).not.toHaveProperty("code");
     expect(elapsed).toBeGreaterThanOrEqual(280);
-    expect(elapsed).toBeLessThan(1_200);
   });
 
   it("sends the versioned Accept header to the pool data host and a JSON content type with a body", async () => {

@@ -1,6 +1,7 @@
 // The real application over a temp profile against the local world: what a background re-inspection shows on
 // the desktop, and what the page keeps from one run to the next.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -119,24 +120,46 @@ describe("background re-inspection on the desktop", () => {
 });
 
 describe("page storage across runs", () => {
-  it("keeps the page's origin, and a reading it saved, through quit and start", async () => {
+  const hold = (port: number) =>
+    new Promise<Server>((resolve, reject) => {
+      const holder = createServer();
+      holder.once("error", reject);
+      holder.listen(port, "127.0.0.1", () => resolve(holder));
+    });
+  const reading = "[location.origin, localStorage.getItem('quillarc.poolVolumes.v1')]";
+
+  it("keeps the page's origin, and a reading it saved, through quit and start, and through a start that found its port taken", async () => {
     const one = user("storage");
+    const saved = JSON.stringify([["utc|pool:base:0x1", { 7: { value: 42, checkedAt: 1 } }]]);
     const first = await one.launch();
     await first.until("document.readyState === 'complete'");
     const origin = await first.page<string>(
-      "(() => { localStorage.setItem('quillarc.test.reading', '{\"value\":42}'); return location.origin; })()",
+      `(() => { localStorage.setItem('quillarc.poolVolumes.v1', ${JSON.stringify(saved)}); return location.origin; })()`,
     );
     expect(await first.quit()).toBe(0);
+    const port = Number(new URL(origin).port);
+    // Chosen outside the kernel's ephemeral range, where an outgoing connection could take it.
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
+    expect(port < low! || port > high!).toBe(true);
 
-    const second = await one.launch();
-    try {
-      await second.until("document.readyState === 'complete'");
-      expect(await second.page("[location.origin, localStorage.getItem('quillarc.test.reading')]")).toEqual([
-        origin,
-        '{"value":42}',
-      ]);
-    } finally {
-      await second.quit();
+    const runs: { taken: boolean; seen: unknown }[] = [];
+    for (const taken of [false, true, false]) {
+      const holder = taken ? await hold(port) : undefined;
+      const app = await one.launch();
+      try {
+        await app.until("document.readyState === 'complete'");
+        runs.push({ taken, seen: await app.page(reading) });
+      } finally {
+        await app.quit();
+        await new Promise((r) => (holder ? holder.close(r) : r(undefined)));
+      }
     }
-  }, 120_000);
+    const elsewhere = (runs[1]!.seen as string[])[0];
+    expect(elsewhere).not.toBe(origin);
+    expect(runs).toEqual([
+      { taken: false, seen: [origin, saved] },
+      { taken: true, seen: [elsewhere, null] },
+      { taken: false, seen: [origin, saved] },
+    ]);
+  }, 180_000);
 });

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Report } from "../../app/chain/model.ts";
@@ -96,11 +96,24 @@ const press = (label: string) =>
     `[...document.querySelectorAll('dialog[open] button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(), 1`,
   );
 
+const report = {
+  pool: { network: "base", token: `0x${"ab".repeat(20)}`, pool: `0x${"cd".repeat(20)}`, name: "Token" },
+  findings: [],
+  coverage: [],
+  state: "limited" as const,
+  checkedAt: 1_700_000_000_000,
+};
+/** The real Export evidence request through the given platform's save dialog and atomic write. */
+const exportTo = (through = platform) =>
+  exportEvidence(createHost(through, []).context, "live", report.pool, {
+    savedReport: () => report as unknown as Report,
+  });
+
 describe("page-drawn save dialog: file types and files already there", () => {
   it.each([
     ["the JSON type", 0, "bare", "bare.json"],
     ["the HTML type", 1, "bare", "bare.html"],
-    ["a name with its own extension", 1, "named.txt", "named.txt"],
+    ["a name with another extension", 1, "named.txt", "named.txt.html"],
   ])("with %s, %s is saved as %s", async (_label, type, typed, saved) => {
     const answer = platform.saveDialog.ask(request);
     await dialogOpen();
@@ -111,18 +124,6 @@ describe("page-drawn save dialog: file types and files already there", () => {
     await saveAs(join(config.dir, typed), type);
     expect(await answer).toBe(join(config.dir, saved));
   });
-
-  const report = {
-    pool: { network: "base", token: `0x${"ab".repeat(20)}`, pool: `0x${"cd".repeat(20)}`, name: "Token" },
-    findings: [],
-    coverage: [],
-    state: "limited" as const,
-    checkedAt: 1_700_000_000_000,
-  };
-  const exportTo = () =>
-    exportEvidence(createHost(platform, []).context, "live", report.pool, {
-      savedReport: () => report as unknown as Report,
-    });
 
   it("asks before replacing a file; no goes back to the form, and cancelling there leaves it byte for byte", async () => {
     const path = join(config.dir, "existing.json");
@@ -151,5 +152,94 @@ describe("page-drawn save dialog: file types and files already there", () => {
     await press("Replace");
     expect(await done).toBe(true);
     expect(verifyEvidenceFile(readFileSync(path, "utf8"))).toBeDefined();
+  });
+});
+
+describe("the chosen file type decides what is written and the name it ends in", () => {
+  // A dialog program on PATH: it answers each run with the next line of `answers` (none: cancel) and logs the
+  // name it was asked to show.
+  let zenity: Platform;
+  const answers = () => config.path("zenity-answers");
+  const shownLog = () => config.path("zenity-shown");
+  beforeAll(() => {
+    const bin = config.path("bin");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      join(bin, "zenity"),
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in --filename=*) echo "\${a#--filename=}" >> '${shownLog()}';; esac; done\n` +
+        `line=$(head -n 1 '${answers()}'); [ -n "$line" ] || exit 1\nsed -i 1d '${answers()}'\necho "$line"\n`,
+      { mode: 0o755 },
+    );
+    zenity = createPlatform({
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ""}`, XDG_CONFIG_HOME: config.dir, HOME: config.dir },
+      pageRoot: bundle.dir,
+    });
+  });
+  const answerWith = (...paths: string[]) => {
+    writeFileSync(answers(), paths.map((p) => `${p}\n`).join(""));
+    writeFileSync(shownLog(), "");
+  };
+  const isHtml = (text: string) => text.startsWith("<!doctype html>");
+
+  let folders = 0;
+  /** An empty folder for one case, so no case meets another's file. */
+  const freshFolder = () => {
+    const folder = config.path(`types-${++folders}`);
+    mkdirSync(folder);
+    return folder;
+  };
+  const written = (folder: string) => {
+    const names = readdirSync(folder);
+    const text = names.length === 1 ? readFileSync(join(folder, names[0]!), "utf8") : "";
+    return { names, type: isHtml(text) ? "html" : "json", verified: verifyEvidenceFile(text) !== undefined };
+  };
+
+  it.each([
+    ["bare", "plain", 0, "plain.json", "json"],
+    ["bare", "plain", 1, "plain.html", "html"],
+    ["dotted", "dotted.v2", 0, "dotted.v2.json", "json"],
+    ["dotted", "dotted.v2", 1, "dotted.v2.html", "html"],
+    ["suffixed", "own.json", 0, "own.json", "json"],
+    ["suffixed", "own.json", 1, "own.json.html", "html"],
+    ["suffixed", "own.HTML", 1, "own.HTML", "html"],
+    ["suffixed", "own.html", 0, "own.html.json", "json"],
+  ])(
+    "page-drawn dialog: a %s name %s with type %i is written as %s holding %s",
+    async (_k, typed, type, name, kind) => {
+      const folder = freshFolder();
+      const done = exportTo();
+      await dialogOpen();
+      await saveAs(join(folder, typed), type);
+      expect(await done).toBe(true);
+      expect(written(folder)).toEqual({ names: [name], type: kind, verified: true });
+    },
+  );
+
+  // The program does not say which type was chosen: the name does, and a name of no type is the first type.
+  it.each([
+    ["bare", "plain", "plain.json", "json"],
+    ["dotted", "dotted.v2", "dotted.v2.json", "json"],
+    ["suffixed", "own.json", "own.json", "json"],
+    ["suffixed", "own.html", "own.html", "html"],
+    ["suffixed", "own.HTML", "own.HTML", "html"],
+  ])("dialog program: a %s name %s is written as %s holding %s", async (_k, typed, name, kind) => {
+    const folder = freshFolder();
+    answerWith(join(folder, typed));
+    expect(await exportTo(zenity)).toBe(true);
+    expect(written(folder)).toEqual({ names: [name], type: kind, verified: true });
+  });
+
+  it("dialog program: when the name with its extension is taken, asks again with that name before replacing it", async () => {
+    const folder = freshFolder();
+    const taken = join(folder, "taken.json");
+    writeFileSync(taken, "old");
+    answerWith(join(folder, "taken"));
+    expect(await exportTo(zenity)).toBe(false);
+    expect(readFileSync(taken, "utf8")).toBe("old");
+    expect(readFileSync(shownLog(), "utf8").trim().split("\n").slice(1)).toEqual([taken]);
+
+    answerWith(join(folder, "taken"), taken);
+    expect(await exportTo(zenity)).toBe(true);
+    expect(written(folder)).toEqual({ names: ["taken.json"], type: "json", verified: true });
   });
 });

@@ -8,7 +8,17 @@ import { formatMarketPrice } from "../market/market-format.ts";
 import { hooks, render, renderReport, select, usePageHooks } from "../shell/page-actions.ts";
 import { refLink } from "../report/report-models.ts";
 import { tokenUnits } from "../shell/token-units.ts";
-import { count, dateTime, empty, escape as escapeMarkup, icon, liquidityUnits, risk, finite } from "../shell/format.ts";
+import {
+  count,
+  DASH,
+  dateTime,
+  empty,
+  escape as escapeMarkup,
+  finite,
+  icon,
+  liquidityUnits,
+  risk,
+} from "../shell/format.ts";
 import { byId, errorText, show, showNotice } from "../shell/page-host.ts";
 import { currentReport, type Report, savedInMode, state, type Target, type WatchProfile } from "../shell/page-state.ts";
 import { liquiditySources } from "../shell/page-tables.ts";
@@ -162,7 +172,9 @@ export function alertMatches(alert: Alert, query: string): boolean {
 const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 
 function unlockAmount(alert: Alert): string {
-  const raw = text(alert.amountRaw);
+  const raw = text(alert.amountRaw).trim();
+  // An amount that is not a decimal of raw units is unknown: a unit after the dash would pretend otherwise.
+  if (!/^\d+$/.test(raw)) return DASH;
   return isInteger(alert.decimals) && alert.decimals >= 0
     ? `${tokenUnits(raw, alert.decimals)} LP`
     : `${liquidityUnits(raw)} liquidity units`;
