@@ -147,3 +147,51 @@ export function figuresTable(runs: readonly (RunFigures & { label: string })[], 
     r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("  "),
   );
 }
+
+/** What waited on what, by question: the graph one traced inspection drew, for the untraced runs to follow. */
+export type ReferenceGraph = ReadonlyMap<string, readonly string[]>;
+
+/** Each request's question, with its place among the same questions when it is asked again. */
+function keys(entries: readonly TracedRequest[]): string[] {
+  const seen = new Map<string, number>();
+  return entries.map((entry) => {
+    const asked = question(entry);
+    const n = (seen.get(asked) ?? 0) + 1;
+    seen.set(asked, n);
+    return n === 1 ? asked : `${asked} (time ${n})`;
+  });
+}
+
+export function referenceGraph(entries: readonly TracedRequest[]): ReferenceGraph {
+  const named = keys(entries);
+  const after = dependencies(entries);
+  return new Map(named.map((key, i) => [key, after[i]!.map((j) => named[j]!)]));
+}
+
+/**
+ * The requests of an untraced run, given the waits of the reference graph. A wait on a request this run never
+ * made is gone: the host answered that one from its own memory. A request the graph does not know, or one
+ * whose wait this run made but had not answered first, means the application asked differently this time: the
+ * bench stops rather than guess.
+ */
+export function onGraph(
+  entries: readonly TracedRequest[],
+  graph: ReferenceGraph,
+  what: string,
+  made: readonly TracedRequest[] = entries,
+): TracedRequest[] {
+  const named = keys(entries);
+  const at = new Map(named.map((key, i) => [key, i]));
+  const asked = new Set(keys(made));
+  return entries.map((entry, i) => {
+    const waits = graph.get(named[i]!);
+    if (!waits) throw new Error(`${what}: ${named[i]} is not in the traced graph`);
+    const after = waits.flatMap((key) => {
+      const j = at.get(key);
+      if (j !== undefined) return [j];
+      if (!asked.has(key)) return [];
+      throw new Error(`${what}: ${named[i]} waited on ${key}, which this run had not answered first`);
+    });
+    return { ...entry, read: { id: i, after } };
+  });
+}

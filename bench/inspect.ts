@@ -3,9 +3,10 @@
 // (a fresh host and profile each) and five warm (the last host again). The wall runs from the submit to the first
 // frame that shows the report. Each run is followed by its floor: a bare client on node's own HTTP, with kept
 // connections, that sends the same requests (those answered before the report was drawn) to the same world, each
-// as soon as the replies it waited on are in. What waited on what comes from the host itself, which traces its
-// reads in test mode; the chain is the longest path of those waits. The ratio wall / floor is the part of the
-// time the application itself adds. At the end: the time until the window is ready, the idle host's resident
+// as soon as the replies it waited on are in. What waited on what comes from the host itself: before the runs,
+// a host that traces its reads (test mode) inspects each token cold and warm, and every measured run, on hosts
+// that do not trace, must make requests of that graph. The chain is the longest path of those waits. The ratio
+// wall / floor is the part of the time the application itself adds. At the end: the time until the window is ready, the idle host's resident
 // memory, and its memory after 10 and after 50 inspections. The host runs as `npm start` runs it: plain Node on
 // an esbuild bundle, with the minified page.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -22,8 +23,11 @@ import {
   dependencies,
   figuresTable,
   median,
+  onGraph,
   question,
+  type ReferenceGraph,
   type RunFigures,
+  referenceGraph,
   replay,
   repeatedCount,
 } from "./graph.ts";
@@ -40,6 +44,8 @@ type Bench = {
   log: LoggedRequest[];
   urls: Map<string, string>;
   env: Record<string, string>;
+  /** The environment of the host that traces its reads. */
+  tracedEnv: Record<string, string>;
   delay: number;
   close: () => Promise<void>;
 };
@@ -78,7 +84,8 @@ async function startBench(delay: number): Promise<Bench> {
         return log;
       },
       urls,
-      env: { ...world.env, [ENDPOINT_OVERRIDE_VARIABLE]: file, [READ_TRACE_VARIABLE]: "1" },
+      env: { ...world.env, [ENDPOINT_OVERRIDE_VARIABLE]: file },
+      tracedEnv: { ...world.env, [ENDPOINT_OVERRIDE_VARIABLE]: file, [READ_TRACE_VARIABLE]: "1" },
       delay,
       close: async () => {
         await extra.closeAll();
@@ -174,14 +181,15 @@ async function inspectOnce(
   app: App,
   bench: Bench,
   target: Target,
-): Promise<{ wallMs: number; entries: LoggedRequest[]; awaited: LoggedRequest[] }> {
+): Promise<{ wallMs: number; all: LoggedRequest[]; entries: LoggedRequest[]; awaited: LoggedRequest[] }> {
   const from = bench.log.length;
   const { wallMs, drawnAt } = await app.page<{ wallMs: number; drawnAt: number }>(inspectScript(target), true);
   // Answers still on their way out when the page drew the report belong to this run too.
   await sleep(bench.delay * 2 + 20);
   const drawn = drawnAt - performance.timeOrigin;
-  const entries = bench.log.slice(from).filter((entry) => entry.started < drawn);
-  return { wallMs, entries, awaited: entries.filter((entry) => entry.ended <= drawn) };
+  const all = bench.log.slice(from);
+  const entries = all.filter((entry) => entry.started < drawn);
+  return { wallMs, all, entries, awaited: entries.filter((entry) => entry.ended <= drawn) };
 }
 
 /** Names the run and shows what the host last wrote when an inspection fails, e.g. its browser gone. */
@@ -194,26 +202,59 @@ async function named<T>(app: App, label: string, work: () => Promise<T>): Promis
   }
 }
 
-async function measure(app: App, bench: Bench, label: string, target: Target): Promise<Run> {
-  const { wallMs, entries, awaited } = await named(app, `${label} (${target.label})`, () =>
-    inspectOnce(app, bench, target),
-  );
-  const floorMs = await floor(bench, awaited);
-  if (TRACE) {
-    const after = dependencies(awaited);
-    process.stdout.write(`--- ${label}\n`);
-    entries.forEach((entry) => {
-      const i = awaited.indexOf(entry);
-      const waits = i === -1 ? "not awaited" : `#${i} after ${after[i]!.map((j) => `#${j}`).join(" ") || "–"}`;
-      const started = (entry.started - entries[0]!.started).toFixed(0).padStart(5);
-      const late = (entry.ended - entry.started - bench.delay).toFixed(0).padStart(3);
-      process.stdout.write(`${started} +${late}  ${waits.padEnd(24)} ${question(entry).slice(0, 180)}\n`);
-    });
+/** A list of requests with what each waited on, for QUILLARC_BENCH_TRACE. */
+function printTrace(title: string, entries: readonly LoggedRequest[], shown: readonly LoggedRequest[], delay: number) {
+  const after = dependencies(shown);
+  process.stdout.write(`--- ${title}\n`);
+  entries.forEach((entry, n) => {
+    const i = shown.findIndex(
+      (s) => s === entry || (s.started === entry.started && s.target === entry.target && s.body === entry.body),
+    );
+    const waits = i === -1 ? "not awaited" : `#${i} after ${after[i]!.map((j) => `#${j}`).join(" ") || "–"}`;
+    const started = (entry.started - entries[0]!.started).toFixed(0).padStart(5);
+    const late = (entry.ended - entry.started - delay).toFixed(0).padStart(3);
+    process.stdout.write(
+      `${String(n).padStart(3)} ${started} +${late}  ${waits.padEnd(24)} ${question(entry).slice(0, 180)}\n`,
+    );
+  });
+}
+
+type Graphs = { cold: ReferenceGraph; warm: ReferenceGraph };
+
+/**
+ * The reference graphs of one token: a fresh host that traces its reads inspects it cold, then warm. This also
+ * fills the chain's memo and warms the world's own code before the first measured run.
+ */
+async function traceGraphs(bench: Bench, target: Target, dirs: string[]): Promise<Graphs> {
+  const dir = mkdtempSync(join(tmpdir(), "quillarc-bench-"));
+  dirs.push(dir);
+  const app = await launchApp({ home: dir, config: join(dir, "config") }, bench.tracedEnv, { bundled: true });
+  try {
+    await app.until("document.querySelector('#scan-network option[value=base]') !== null", 30_000);
+    await sleep(1_000);
+    const graph = async (kind: string) => {
+      const { all } = await named(app, `traced ${kind} (${target.label})`, () => inspectOnce(app, bench, target));
+      if (TRACE) printTrace(`traced ${kind} (${target.label})`, all, all, bench.delay);
+      return referenceGraph(all);
+    };
+    return { cold: await graph("cold"), warm: await graph("warm") };
+  } finally {
+    await app.quit();
   }
+}
+
+async function measure(app: App, bench: Bench, label: string, target: Target, graph: ReferenceGraph): Promise<Run> {
+  const what = `${label} (${target.label})`;
+  const { wallMs, entries, awaited } = await named(app, what, () => inspectOnce(app, bench, target));
+  // Every request the run made must be one of the graph's, with what it waited on made first.
+  onGraph(entries, graph, what);
+  const waits = onGraph(awaited, graph, what, entries) as LoggedRequest[];
+  const floorMs = await floor(bench, waits);
+  if (TRACE) printTrace(what, entries, waits, bench.delay);
   return {
     label,
     wallMs,
-    chain: chainLength(awaited),
+    chain: chainLength(waits),
     floorMs,
     requests: entries.length,
     repeated: repeatedCount(entries),
@@ -227,22 +268,6 @@ const latestPastDeadline = (runs: readonly Run[], delay: number) =>
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/**
- * One unmeasured inspection of each token, so the chain's memo holds every answer and the world's own code is
- * warm before the first measured run.
- */
-async function primeWorld(bench: Bench, targets: readonly Target[], dirs: string[]): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "quillarc-bench-"));
-  dirs.push(dir);
-  const app = await launchApp({ home: dir, config: join(dir, "config") }, bench.env, { bundled: true });
-  try {
-    await app.until("document.querySelector('#scan-network option[value=base]') !== null", 30_000);
-    for (const target of targets) await named(app, `priming (${target.label})`, () => inspectOnce(app, bench, target));
-  } finally {
-    await app.quit();
-  }
-}
-
 type Memory = { windowReadyMs: number[]; idleRss: number[]; marks: Map<number, number> };
 
 async function benchAt(delay: number, memory: Memory | undefined): Promise<string[]> {
@@ -255,8 +280,8 @@ async function benchAt(delay: number, memory: Memory | undefined): Promise<strin
   ];
   let last: App | undefined;
   try {
-    await primeWorld(bench, targets, dirs);
     for (const target of targets) {
+      const graphs = await traceGraphs(bench, target, dirs);
       const runs: Run[] = [];
       for (let i = 1; i <= RUNS; i++) {
         const dir = mkdtempSync(join(tmpdir(), "quillarc-bench-"));
@@ -268,11 +293,11 @@ async function benchAt(delay: number, memory: Memory | undefined): Promise<strin
         // Let the page's start-up requests settle before the host is measured and the clock starts.
         await sleep(1_000);
         memory?.idleRss.push(app.rss());
-        runs.push(await measure(app, bench, `cold ${i}`, target));
+        runs.push(await measure(app, bench, `cold ${i}`, target, graphs.cold));
         if (i < RUNS) await app.quit();
         else last = app;
       }
-      for (let i = 1; i <= RUNS; i++) runs.push(await measure(last!, bench, `warm ${i}`, target));
+      for (let i = 1; i <= RUNS; i++) runs.push(await measure(last!, bench, `warm ${i}`, target, graphs.warm));
       out.push(
         `Inspection of the ${target.label}`,
         ...figuresTable(runs, delay),
