@@ -156,7 +156,11 @@ const inspectScript = (target: Target) => `(async () => {
         const drawnAt = performance.now();
         requestAnimationFrame(() =>
           requestAnimationFrame(() =>
-            resolve({ wallMs: performance.now() - started, drawnAt: performance.timeOrigin + drawnAt }),
+            resolve({
+              wallMs: performance.now() - started,
+              submittedAt: performance.timeOrigin + started,
+              drawnAt: performance.timeOrigin + drawnAt,
+            }),
           ),
         );
       }
@@ -181,15 +185,27 @@ async function inspectOnce(
   app: App,
   bench: Bench,
   target: Target,
-): Promise<{ wallMs: number; all: LoggedRequest[]; entries: LoggedRequest[]; awaited: LoggedRequest[] }> {
+): Promise<{
+  wallMs: number;
+  /** The submit and the drawing of the report, on this process's clock. */
+  submitted: number;
+  drawn: number;
+  all: LoggedRequest[];
+  entries: LoggedRequest[];
+  awaited: LoggedRequest[];
+}> {
   const from = bench.log.length;
-  const { wallMs, drawnAt } = await app.page<{ wallMs: number; drawnAt: number }>(inspectScript(target), true);
+  const { wallMs, submittedAt, drawnAt } = await app.page<{ wallMs: number; submittedAt: number; drawnAt: number }>(
+    inspectScript(target),
+    true,
+  );
   // Answers still on their way out when the page drew the report belong to this run too.
   await sleep(bench.delay * 2 + 20);
   const drawn = drawnAt - performance.timeOrigin;
   const all = bench.log.slice(from);
   const entries = all.filter((entry) => entry.started < drawn);
-  return { wallMs, all, entries, awaited: entries.filter((entry) => entry.ended <= drawn) };
+  const submitted = submittedAt - performance.timeOrigin;
+  return { wallMs, submitted, drawn, all, entries, awaited: entries.filter((entry) => entry.ended <= drawn) };
 }
 
 /** Names the run and shows what the host last wrote when an inspection fails, e.g. its browser gone. */
@@ -245,12 +261,19 @@ async function traceGraphs(bench: Bench, target: Target, dirs: string[]): Promis
 
 async function measure(app: App, bench: Bench, label: string, target: Target, graph: ReferenceGraph): Promise<Run> {
   const what = `${label} (${target.label})`;
-  const { wallMs, entries, awaited } = await named(app, what, () => inspectOnce(app, bench, target));
+  const { wallMs, submitted, drawn, entries, awaited } = await named(app, what, () => inspectOnce(app, bench, target));
   // Every request the run made must be one of the graph's, with what it waited on made first.
   onGraph(entries, graph, what);
   const waits = onGraph(awaited, graph, what, entries) as LoggedRequest[];
   const floorMs = await floor(bench, waits);
-  if (TRACE) printTrace(what, entries, waits, bench.delay);
+  if (TRACE) {
+    printTrace(what, entries, waits, bench.delay);
+    const first = Math.min(...entries.map((entry) => entry.started));
+    const last = Math.max(...awaited.map((entry) => entry.ended));
+    process.stdout.write(
+      `submit → first request ${(first - submitted).toFixed(1)} ms, last reply → drawn ${(drawn - last).toFixed(1)} ms, drawn → painted ${(submitted + wallMs - drawn).toFixed(1)} ms\n`,
+    );
+  }
   return {
     label,
     wallMs,
