@@ -55,8 +55,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * The world with its Solana peer behind a logged, delayed forwarder like every other service, so Solana
  * inspections are measured the same way; the host reads a copy of the world's endpoint file pointing there.
- * Nothing changes the chain while the bench runs, so the Base node's answers come from a memo after their first
- * time: the node itself takes calls one at a time and would answer a burst of reads late.
+ * Nothing changes the chain while the bench runs, so the Base node's answers (over JSON-RPC and to the explorer)
+ * come from a memo after their first time: the node itself takes calls one at a time and would answer a burst of
+ * reads late.
  */
 async function startBench(delay: number): Promise<Bench> {
   const world = await startWorld({ delayMs: delay });
@@ -67,6 +68,19 @@ async function startBench(delay: number): Promise<Bench> {
       .peers()
       .find((peer) => peer.name === "base-rpc")!
       .handle(memoRpc(world.chain.node.url));
+    // The explorer's address route asks the node for code as well.
+    const { node } = world.chain;
+    const code = node.code.bind(node);
+    const codes = new Map<string, Promise<string>>();
+    node.code = (address, block) => {
+      const key = `${address.toLowerCase()} ${block ?? "latest"}`;
+      if (!codes.has(key)) {
+        const asked = code(address, block);
+        codes.set(key, asked);
+        asked.catch(() => codes.delete(key));
+      }
+      return codes.get(key)!;
+    };
     const solana = await extra.start("solana-rpc", forwardRpc(world.solana.peer.url));
     extra.setDelay(delay);
     const endpoints = JSON.parse(readFileSync(world.file, "utf8")) as Record<string, string>;
