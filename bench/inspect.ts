@@ -6,9 +6,9 @@
 // as soon as the replies it waited on are in. What waited on what comes from the host itself: before the runs,
 // a host that traces its reads (test mode) inspects each token cold and warm, and every measured run, on hosts
 // that do not trace, must make requests of that graph. The chain is the longest path of those waits. The ratio
-// wall / floor is the part of the time the application itself adds. At the end: the time until the window is ready, the idle host's resident
-// memory, and its memory after 10 and after 50 inspections. The host runs as `npm start` runs it: plain Node on
-// an esbuild bundle, with the minified page.
+// wall / floor is the part of the time the application itself adds. At the end: the time until the window is
+// ready, the idle host's resident memory, and its memory after 10 and after 50 inspections. The host runs as
+// `npm start` runs it: plain Node on an esbuild bundle, with the minified page.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
