@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["app/**/*.test.ts", "test/**/*.test.ts"],
+    include: ["app/**/*.test.ts", "test/**/*.test.ts", "bench/**/*.test.ts"],
     globalSetup: ["test/kit/page-build.ts"],
     pool: "forks",
     // Many files start a browser, a local EVM node or spawned hosts; half the cores keeps their timings honest.

@@ -1,18 +1,36 @@
 // `npm run bench`: inspects the world's tokens in the real application with every peer answering a fixed delay
 // after each request came in, at 40 ms and at 0 ms (the second shows pure overhead). Per token: five runs cold
-// (a fresh host and profile each) and five warm (the last host again). Each run is followed by its floor: a bare
-// client that sends the same requests (those answered before the report was drawn), level by level as the trace
-// ordered them, to the same world; the ratio
+// (a fresh host and profile each) and five warm (the last host again). The wall runs from the submit to the first
+// frame that shows the report. Each run is followed by its floor: a bare client on node's own HTTP, with kept
+// connections, that sends the same requests (those answered before the report was drawn) to the same world, each
+// as soon as the replies it waited on are in. What waited on what comes from the host itself: before the runs,
+// a host that traces its reads (test mode) inspects each token cold and warm, and every measured run, on hosts
+// that do not trace, must make requests of that graph. The chain is the longest path of those waits. The ratio
 // wall / floor is the part of the time the application itself adds. At the end: the time until the window is
 // ready, the idle host's resident memory, and its memory after 10 and after 50 inspections. The host runs as
 // `npm start` runs it: plain Node on an esbuild bundle, with the minified page.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENDPOINT_OVERRIDE_VARIABLE } from "../app/platform/endpoint-override-file.ts";
 import { type App, launchApp } from "../test/world/app.ts";
-import { forwardRpc, type LoggedRequest, makePeerSet } from "../test/world/peers.ts";
+import { forwardRpc, type LoggedRequest, makePeerSet, memoRpc } from "../test/world/peers.ts";
+import { READ_TRACE_VARIABLE } from "../test/world/read-trace.ts";
 import { startWorld, type World } from "../test/world/world.ts";
+import {
+  chainLength,
+  dependencies,
+  figuresTable,
+  median,
+  onGraph,
+  question,
+  type ReferenceGraph,
+  type RunFigures,
+  referenceGraph,
+  replay,
+  repeatedCount,
+} from "./graph.ts";
 
 const DELAYS = (process.env.QUILLARC_BENCH_DELAYS ?? "40,0").split(",").map(Number);
 const RUNS = Number(process.env.QUILLARC_BENCH_RUNS ?? 5);
@@ -20,20 +38,14 @@ const TRACE = process.env.QUILLARC_BENCH_TRACE === "1";
 const MEMORY_MARKS = [10, 50];
 
 type Target = { label: string; network: string; token: string };
-type Run = {
-  label: string;
-  wallMs: number;
-  chain: number;
-  floorMs: number;
-  requests: number;
-  repeated: number;
-  entries: LoggedRequest[];
-};
+type Run = RunFigures & { label: string; entries: LoggedRequest[] };
 type Bench = {
   world: World;
   log: LoggedRequest[];
   urls: Map<string, string>;
   env: Record<string, string>;
+  /** The environment of the host that traces its reads. */
+  tracedEnv: Record<string, string>;
   delay: number;
   close: () => Promise<void>;
 };
@@ -43,12 +55,32 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * The world with its Solana peer behind a logged, delayed forwarder like every other service, so Solana
  * inspections are measured the same way; the host reads a copy of the world's endpoint file pointing there.
+ * Nothing changes the chain while the bench runs, so the Base node's answers (over JSON-RPC and to the explorer)
+ * come from a memo after their first time: the node itself takes calls one at a time and would answer a burst of
+ * reads late.
  */
 async function startBench(delay: number): Promise<Bench> {
   const world = await startWorld({ delayMs: delay });
   const extra = makePeerSet();
   const dir = mkdtempSync(join(tmpdir(), "quillarc-bench-world-"));
   try {
+    world
+      .peers()
+      .find((peer) => peer.name === "base-rpc")!
+      .handle(memoRpc(world.chain.node.url));
+    // The explorer's address route asks the node for code as well.
+    const { node } = world.chain;
+    const code = node.code.bind(node);
+    const codes = new Map<string, Promise<string>>();
+    node.code = (address, block) => {
+      const key = `${address.toLowerCase()} ${block ?? "latest"}`;
+      if (!codes.has(key)) {
+        const asked = code(address, block);
+        codes.set(key, asked);
+        asked.catch(() => codes.delete(key));
+      }
+      return codes.get(key)!;
+    };
     const solana = await extra.start("solana-rpc", forwardRpc(world.solana.peer.url));
     extra.setDelay(delay);
     const endpoints = JSON.parse(readFileSync(world.file, "utf8")) as Record<string, string>;
@@ -67,6 +99,7 @@ async function startBench(delay: number): Promise<Bench> {
       },
       urls,
       env: { ...world.env, [ENDPOINT_OVERRIDE_VARIABLE]: file },
+      tracedEnv: { ...world.env, [ENDPOINT_OVERRIDE_VARIABLE]: file, [READ_TRACE_VARIABLE]: "1" },
       delay,
       close: async () => {
         await extra.closeAll();
@@ -82,64 +115,42 @@ async function startBench(delay: number): Promise<Bench> {
   }
 }
 
-/** Depth of each request: 1 + the deepest request that had ended before it began. */
-function levels(entries: readonly LoggedRequest[]): number[] {
-  const depth: number[] = [];
-  entries.forEach((entry, i) => {
-    let deepest = 0;
-    for (let j = 0; j < i; j++) if (entries[j]!.ended <= entry.started) deepest = Math.max(deepest, depth[j]!);
-    depth[i] = deepest + 1;
+// The floor's client: node's own HTTP, connections kept between requests.
+const floorAgent = new Agent({ keepAlive: true });
+
+function send(bench: Bench, entry: LoggedRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const bodied = entry.method !== "GET" && entry.method !== "HEAD";
+    const req = request(bench.urls.get(entry.service)! + entry.target, {
+      method: entry.method,
+      agent: floorAgent,
+      headers: bodied
+        ? { "content-type": "application/json", "content-length": String(Buffer.byteLength(entry.body)) }
+        : {},
+    });
+    req.on("error", reject);
+    req.on("response", (res) => {
+      res.on("data", () => {});
+      res.on("error", reject);
+      res.on("end", () => resolve());
+    });
+    req.end(bodied ? entry.body : undefined);
   });
-  return depth;
 }
 
-/** What a request asked, whatever the endpoint: JSON-RPC method and parameters, else the HTTP method and target. */
-function question(entry: LoggedRequest): string {
-  try {
-    const call = JSON.parse(entry.body) as { method?: unknown; params?: unknown };
-    if (typeof call.method === "string") return `${entry.service} ${call.method} ${JSON.stringify(call.params ?? [])}`;
-  } catch {}
-  return `${entry.service} ${entry.method} ${entry.target} ${entry.body}`;
-}
-
-function repeatedCount(entries: readonly LoggedRequest[]): number {
-  const seen = new Set<string>();
-  let repeated = 0;
-  for (const entry of entries) {
-    const key = question(entry);
-    if (seen.has(key)) repeated++;
-    else seen.add(key);
-  }
-  return repeated;
-}
-
-/** The same requests sent by a bare client, each level at once and the next when the last answer arrived. */
+/** The same requests over the same graph from the bare client; the second of two replays, on kept connections. */
 async function floor(bench: Bench, entries: readonly LoggedRequest[]): Promise<number> {
-  const depth = levels(entries);
-  const deepest = Math.max(0, ...depth);
+  await replay(entries, (entry) => send(bench, entry as LoggedRequest));
   const started = performance.now();
-  for (let level = 1; level <= deepest; level++) {
-    await Promise.all(
-      entries
-        .filter((_, i) => depth[i] === level)
-        .map(async (entry) => {
-          const reply = await fetch(bench.urls.get(entry.service)! + entry.target, {
-            method: entry.method,
-            ...(entry.method === "GET" || entry.method === "HEAD"
-              ? {}
-              : { body: entry.body, headers: { "content-type": "application/json" } }),
-          });
-          await reply.arrayBuffer();
-        }),
-    );
-  }
+  await replay(entries, (entry) => send(bench, entry as LoggedRequest));
   return performance.now() - started;
 }
 
 /**
- * Submits the scan form and resolves, inside the page, with the time until the report was drawn and the moment
- * it was (epoch milliseconds, to set against the world's log). A mutation observer sees the drawn report at the
- * end of the step that drew it, where polling would add its own interval.
+ * Submits the scan form and resolves, inside the page, with the time until the first frame that shows the report
+ * and the moment the report was drawn into the page (epoch milliseconds, to set against the world's log). A
+ * mutation observer sees the drawn report at the end of the step that drew it; the frame after the next
+ * animation frame is the first one painted with it.
  */
 const inspectScript = (target: Target) => `(async () => {
   const panel = document.getElementById('report');
@@ -156,8 +167,16 @@ const inspectScript = (target: Target) => `(async () => {
       else if (busy && panel.querySelector('.verdict-line')) {
         observer.disconnect();
         clearTimeout(limit);
-        const now = performance.now();
-        resolve({ wallMs: now - started, drawnAt: performance.timeOrigin + now });
+        const drawnAt = performance.now();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            resolve({
+              wallMs: performance.now() - started,
+              submittedAt: performance.timeOrigin + started,
+              drawnAt: performance.timeOrigin + drawnAt,
+            }),
+          ),
+        );
       }
     });
     const limit = setTimeout(() => {
@@ -180,14 +199,27 @@ async function inspectOnce(
   app: App,
   bench: Bench,
   target: Target,
-): Promise<{ wallMs: number; entries: LoggedRequest[]; awaited: LoggedRequest[] }> {
+): Promise<{
+  wallMs: number;
+  /** The submit and the drawing of the report, on this process's clock. */
+  submitted: number;
+  drawn: number;
+  all: LoggedRequest[];
+  entries: LoggedRequest[];
+  awaited: LoggedRequest[];
+}> {
   const from = bench.log.length;
-  const { wallMs, drawnAt } = await app.page<{ wallMs: number; drawnAt: number }>(inspectScript(target), true);
+  const { wallMs, submittedAt, drawnAt } = await app.page<{ wallMs: number; submittedAt: number; drawnAt: number }>(
+    inspectScript(target),
+    true,
+  );
   // Answers still on their way out when the page drew the report belong to this run too.
   await sleep(bench.delay * 2 + 20);
   const drawn = drawnAt - performance.timeOrigin;
-  const entries = bench.log.slice(from).filter((entry) => entry.started < drawn);
-  return { wallMs, entries, awaited: entries.filter((entry) => entry.ended <= drawn) };
+  const all = bench.log.slice(from);
+  const entries = all.filter((entry) => entry.started < drawn);
+  const submitted = submittedAt - performance.timeOrigin;
+  return { wallMs, submitted, drawn, all, entries, awaited: entries.filter((entry) => entry.ended <= drawn) };
 }
 
 /** Names the run and shows what the host last wrote when an inspection fails, e.g. its browser gone. */
@@ -200,25 +232,66 @@ async function named<T>(app: App, label: string, work: () => Promise<T>): Promis
   }
 }
 
-async function measure(app: App, bench: Bench, label: string, target: Target): Promise<Run> {
-  const { wallMs, entries, awaited } = await named(app, `${label} (${target.label})`, () =>
-    inspectOnce(app, bench, target),
-  );
-  const floorMs = await floor(bench, awaited);
+/** A list of requests with what each waited on, for QUILLARC_BENCH_TRACE. */
+function printTrace(title: string, entries: readonly LoggedRequest[], shown: readonly LoggedRequest[], delay: number) {
+  const after = dependencies(shown);
+  process.stdout.write(`--- ${title}\n`);
+  entries.forEach((entry, n) => {
+    const i = shown.findIndex(
+      (s) => s === entry || (s.started === entry.started && s.target === entry.target && s.body === entry.body),
+    );
+    const waits = i === -1 ? "not awaited" : `#${i} after ${after[i]!.map((j) => `#${j}`).join(" ") || "–"}`;
+    const started = (entry.started - entries[0]!.started).toFixed(0).padStart(5);
+    const late = (entry.ended - entry.started - delay).toFixed(0).padStart(3);
+    process.stdout.write(
+      `${String(n).padStart(3)} ${started} +${late}  ${waits.padEnd(24)} ${question(entry).slice(0, 180)}\n`,
+    );
+  });
+}
+
+type Graphs = { cold: ReferenceGraph; warm: ReferenceGraph };
+
+/**
+ * The reference graphs of one token: a fresh host that traces its reads inspects it cold, then warm. This also
+ * fills the chain's memo and warms the world's own code before the first measured run.
+ */
+async function traceGraphs(bench: Bench, target: Target, dirs: string[]): Promise<Graphs> {
+  const dir = mkdtempSync(join(tmpdir(), "quillarc-bench-"));
+  dirs.push(dir);
+  const app = await launchApp({ home: dir, config: join(dir, "config") }, bench.tracedEnv, { bundled: true });
+  try {
+    await app.until("document.querySelector('#scan-network option[value=base]') !== null", 30_000);
+    await sleep(1_000);
+    const graph = async (kind: string) => {
+      const { all } = await named(app, `traced ${kind} (${target.label})`, () => inspectOnce(app, bench, target));
+      if (TRACE) printTrace(`traced ${kind} (${target.label})`, all, all, bench.delay);
+      return referenceGraph(all);
+    };
+    return { cold: await graph("cold"), warm: await graph("warm") };
+  } finally {
+    await app.quit();
+  }
+}
+
+async function measure(app: App, bench: Bench, label: string, target: Target, graph: ReferenceGraph): Promise<Run> {
+  const what = `${label} (${target.label})`;
+  const { wallMs, submitted, drawn, entries, awaited } = await named(app, what, () => inspectOnce(app, bench, target));
+  // Every request the run made must be one of the graph's, with what it waited on made first.
+  onGraph(entries, graph, what);
+  const waits = onGraph(awaited, graph, what, entries) as LoggedRequest[];
+  const floorMs = await floor(bench, waits);
   if (TRACE) {
-    const depth = levels(awaited);
-    process.stdout.write(`--- ${label}\n`);
-    entries.forEach((entry) => {
-      const i = awaited.indexOf(entry);
-      const level = i === -1 ? " -" : String(depth[i]).padStart(2);
-      const started = (entry.started - entries[0]!.started).toFixed(0).padStart(5);
-      process.stdout.write(`${level} ${started} ${question(entry).slice(0, 200)}\n`);
-    });
+    printTrace(what, entries, waits, bench.delay);
+    const first = Math.min(...entries.map((entry) => entry.started));
+    const last = Math.max(...awaited.map((entry) => entry.ended));
+    process.stdout.write(
+      `submit → first request ${(first - submitted).toFixed(1)} ms, last reply → drawn ${(drawn - last).toFixed(1)} ms, drawn → painted ${(submitted + wallMs - drawn).toFixed(1)} ms\n`,
+    );
   }
   return {
     label,
     wallMs,
-    chain: Math.max(0, ...levels(awaited)),
+    chain: chainLength(waits),
     floorMs,
     requests: entries.length,
     repeated: repeatedCount(entries),
@@ -226,38 +299,11 @@ async function measure(app: App, bench: Bench, label: string, target: Target): P
   };
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+/** How long after its deadline the slowest answer of these runs went out. */
+const latestPastDeadline = (runs: readonly Run[], delay: number) =>
+  Math.max(0, ...runs.flatMap((run) => run.entries.map((entry) => entry.ended - entry.started - delay)));
 
-function table(runs: readonly Run[], delay: number): string[] {
-  const rows = [
-    [
-      "run",
-      "wall ms",
-      "chain",
-      "chain × delay ms",
-      "floor ms",
-      "wall / floor",
-      "wall − floor ms",
-      "requests",
-      "repeated",
-    ],
-    ...runs.map((run) => [
-      run.label,
-      run.wallMs.toFixed(0),
-      String(run.chain),
-      String(run.chain * delay),
-      run.floorMs.toFixed(0),
-      run.floorMs > 0 ? (run.wallMs / run.floorMs).toFixed(2) : "–",
-      (run.wallMs - run.floorMs).toFixed(0),
-      String(run.requests),
-      String(run.repeated),
-    ]),
-  ];
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-  return rows.map((row) =>
-    row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("  "),
-  );
-}
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 type Memory = { windowReadyMs: number[]; idleRss: number[]; marks: Map<number, number> };
 
@@ -272,6 +318,7 @@ async function benchAt(delay: number, memory: Memory | undefined): Promise<strin
   let last: App | undefined;
   try {
     for (const target of targets) {
+      const graphs = await traceGraphs(bench, target, dirs);
       const runs: Run[] = [];
       for (let i = 1; i <= RUNS; i++) {
         const dir = mkdtempSync(join(tmpdir(), "quillarc-bench-"));
@@ -283,12 +330,17 @@ async function benchAt(delay: number, memory: Memory | undefined): Promise<strin
         // Let the page's start-up requests settle before the host is measured and the clock starts.
         await sleep(1_000);
         memory?.idleRss.push(app.rss());
-        runs.push(await measure(app, bench, `cold ${i}`, target));
+        runs.push(await measure(app, bench, `cold ${i}`, target, graphs.cold));
         if (i < RUNS) await app.quit();
         else last = app;
       }
-      for (let i = 1; i <= RUNS; i++) runs.push(await measure(last!, bench, `warm ${i}`, target));
-      out.push(`Inspection of the ${target.label}`, ...table(runs, delay), "");
+      for (let i = 1; i <= RUNS; i++) runs.push(await measure(last!, bench, `warm ${i}`, target, graphs.warm));
+      out.push(
+        `Inspection of the ${target.label}`,
+        ...figuresTable(runs, delay),
+        `slowest answer past its deadline: ${latestPastDeadline(runs, delay).toFixed(1)} ms`,
+        "",
+      );
       if (target !== targets.at(-1)) {
         await last!.quit();
         last = undefined;
@@ -318,7 +370,6 @@ async function main() {
   const memory: Memory = { windowReadyMs: [], idleRss: [], marks: new Map() };
   const out: string[] = [];
   for (const [i, delay] of DELAYS.entries()) out.push(...(await benchAt(delay, i === 0 ? memory : undefined)));
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
   out.push(
     `window ready after launch: median ${median(memory.windowReadyMs).toFixed(0)} ms (${memory.windowReadyMs.map((v) => v.toFixed(0)).join(", ")})`,
     `host resident memory, idle after start-up: median ${mb(median(memory.idleRss))} (${memory.idleRss.map(mb).join(", ")})`,

@@ -1,9 +1,13 @@
 // The real host as its own process, as `npm start` runs it, with one addition for the tests and the benchmark
 // that drive it: over the parent's IPC channel they may evaluate a script in the window's page.
-// The recorders go first, so they are in place before any module of the host opens a socket or a server.
+// The recorders go first, so they are in place before any module of the host opens a socket or a server. The
+// read trace (only when the bench asks for it) is installed before the host starts.
 import "./net-recorder.ts";
 import "./bridge-recorder.ts";
+import { traceReads } from "./read-trace.ts";
 import { createHostPlatform, runHost } from "../../app/host/main.ts";
+
+traceReads();
 
 type Ask = { id: number; expression: string; userGesture?: boolean };
 type Clock = { clock: number };

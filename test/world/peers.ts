@@ -1,8 +1,9 @@
 // The world's loopback services: each outside service is one HTTP server on 127.0.0.1 that answers in that
 // service's own shape, notes every request with its start and end time, can answer at a fixed delay after the
 // request came in, and can be stopped (its port then refuses connections, as a service that is down does).
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { Agent, createServer, type IncomingMessage, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { READ_TRACE_HEADER } from "./read-trace.ts";
 
 export type WorldRequest = { method: string; url: URL; body: string; json: unknown };
 export type WorldReply = {
@@ -24,6 +25,8 @@ export type LoggedRequest = {
   body: string;
   started: number;
   ended: number;
+  /** From a host that traces its reads: this read's id and the ids of the reads whose replies it waited on. */
+  read?: { id: number; after: number[] };
 };
 
 export type WorldPeer = {
@@ -89,6 +92,7 @@ export function makePeerSet(): PeerSet {
         ...(reply.headers ?? {}),
       });
       res.end(payload);
+      const trace = /^(\d+);([\d,]*)$/.exec(String(incoming.headers[READ_TRACE_HEADER] ?? ""));
       log.push({
         service: name,
         method: incoming.method ?? "GET",
@@ -98,6 +102,7 @@ export function makePeerSet(): PeerSet {
         body,
         started,
         ended: performance.now(),
+        ...(trace ? { read: { id: Number(trace[1]), after: trace[2] ? trace[2].split(",").map(Number) : [] } } : {}),
       });
     });
     // Long enough for the HTTP client to keep its connections (it drops those that expire within 2 s), as it
@@ -136,29 +141,60 @@ export function makePeerSet(): PeerSet {
   };
 }
 
-/** A JSON-RPC forwarder in front of the EVM node, so its requests are logged, delayed and stoppable like the rest. */
-export const forwardRpc =
-  (target: string): WorldHandler =>
-  async (req) => {
-    if (req.method !== "POST") return { status: 405, json: { error: "POST only" } };
-    const reply = await fetch(target, {
+/** One POST over kept-alive connections: the forwarders' own client, light enough not to hold a peer up. */
+function post(target: string, agent: Agent, body: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(target, {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: req.body,
+      agent,
+      headers: { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) },
     });
-    return { status: reply.status, body: await reply.text() };
-  };
-
-/** The longest run of logged requests in which each one began only after the one before it had ended. */
-export function longestChain(entries: readonly LoggedRequest[]): number {
-  const sorted = [...entries].sort((a, b) => a.started - b.started);
-  const depth: number[] = [];
-  let best = 0;
-  sorted.forEach((entry, i) => {
-    let longest = 0;
-    for (let j = 0; j < i; j++) if (sorted[j]!.ended <= entry.started) longest = Math.max(longest, depth[j]!);
-    depth[i] = longest + 1;
-    best = Math.max(best, depth[i]);
+    req.on("error", reject);
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("error", reject);
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+    });
+    req.end(body);
   });
-  return best;
 }
+
+/** A JSON-RPC forwarder in front of the EVM node, so its requests are logged, delayed and stoppable like the rest. */
+export const forwardRpc = (target: string): WorldHandler => {
+  const agent = new Agent({ keepAlive: true });
+  return async (req) => {
+    if (req.method !== "POST") return { status: 405, json: { error: "POST only" } };
+    return post(target, agent, req.body);
+  };
+};
+
+/**
+ * A forwarder for a chain nobody changes any more: each distinct call (method and parameters) goes to the node
+ * once, later ones are answered from memory at once, under their own id. The node takes calls one at a time, so
+ * a burst of reads would otherwise come back well after the peer's deadline.
+ */
+export const memoRpc = (target: string): WorldHandler => {
+  const forward = forwardRpc(target);
+  const answers = new Map<string, Promise<Record<string, unknown> | undefined>>();
+  return async (req) => {
+    const call = req.json as { id?: unknown; method?: unknown; params?: unknown } | undefined;
+    if (req.method !== "POST" || typeof call?.method !== "string" || Array.isArray(req.json)) return forward(req);
+    const key = JSON.stringify([call.method, call.params ?? []]);
+    let answer = answers.get(key);
+    if (!answer) {
+      answer = (async () => {
+        const reply = await forward({ ...req, body: JSON.stringify({ ...call, id: 0 }) });
+        const parsed = reply?.status === 200 && typeof reply.body === "string" ? JSON.parse(reply.body) : undefined;
+        // Only answers are kept; a failure is asked again next time.
+        if (parsed === undefined || "error" in parsed) answers.delete(key);
+        return parsed as Record<string, unknown> | undefined;
+      })();
+      answers.set(key, answer);
+      answer.catch(() => answers.delete(key));
+    }
+    const parsed = await answer;
+    if (parsed === undefined) return forward(req);
+    return { status: 200, body: JSON.stringify({ ...parsed, id: call.id ?? null }) };
+  };
+};
