@@ -257,13 +257,29 @@ async function readWorkArea(sendMain: SendMain): Promise<ScreenArea | undefined>
   return { left: area.left, top: area.top, width: area.width, height: area.height };
 }
 
-/** Sizes the window to the work area and centres it; a window that cannot be placed keeps its first size. */
-async function fitToScreen(cdp: CdpConnection, sendMain: SendMain, windowId: number, size: Size, minimum: Size) {
-  try {
-    const area = await readWorkArea(sendMain);
-    if (area) await cdp.send("Browser.setWindowBounds", { windowId, bounds: fitBounds(area, size, minimum) });
-  } catch {
-    // Placement is a comfort: the window still works where it opened.
+/**
+ * Sizes the window to the work area and centres it; a window that cannot be placed keeps its first size. The
+ * read is asked again a few times: the start document may commit while it runs, and its answer is then lost.
+ */
+export async function fitToScreen(
+  cdp: Pick<CdpConnection, "send">,
+  sendMain: SendMain,
+  windowId: number,
+  size: Size,
+  minimum: Size,
+  { attempts = 5, retryMs = 100 } = {},
+) {
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      const area = await readWorkArea(sendMain);
+      if (area) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: fitBounds(area, size, minimum) });
+        return;
+      }
+    } catch {
+      // Placement is a comfort: the window still works where it opened.
+    }
+    if (attempt < attempts) await pause(retryMs);
   }
 }
 

@@ -4,7 +4,14 @@ import { type AddressInfo, createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../app/platform/chromium.ts";
 import { type PageServer, startPageServer } from "../../app/platform/page-server.ts";
-import { type AppWindow, fitBounds, MINIMUM_SIZE, openWindow, WINDOW_SIZE } from "../../app/platform/window.ts";
+import {
+  type AppWindow,
+  fitBounds,
+  fitToScreen,
+  MINIMUM_SIZE,
+  openWindow,
+  WINDOW_SIZE,
+} from "../../app/platform/window.ts";
 import { type HttpPeer, startHttpPeer } from "../kit/http-peer.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
 import { solidPng } from "../world/images.ts";
@@ -123,6 +130,29 @@ describe("the window's first bounds", () => {
       expect(fitBounds(area, WINDOW_SIZE, MINIMUM_SIZE)).toEqual({ left, top, width, height });
     },
   );
+
+  // What the page answers to the work-area read, one answer per attempt.
+  const lostContext = () => Promise.reject(new Error("Execution context was destroyed."));
+  const screen = () => Promise.resolve({ result: { value: { left: 0, top: 0, width: 1280, height: 800 } } });
+  const nothing = () => Promise.resolve({ result: {} });
+  it.each([
+    ["the first read lost to the start document's commit", [lostContext, screen], 1],
+    ["no usable answer until the third read", [nothing, lostContext, screen], 1],
+    ["no usable answer at all", [lostContext, nothing, lostContext], 0],
+  ])("with %s, the window is placed once it is read", async (_label, answers, placed) => {
+    const asked = [...answers];
+    const bounds: unknown[] = [];
+    const cdp = {
+      send: async (_method: string, params?: Record<string, unknown>) => {
+        bounds.push(params);
+        return {};
+      },
+    };
+    const sendMain = () => (asked.shift() ?? nothing)();
+    await fitToScreen(cdp, sendMain, 7, WINDOW_SIZE, MINIMUM_SIZE, { attempts: 3, retryMs: 1 });
+    expect(asked).toEqual([]);
+    expect(bounds).toEqual(placed ? [{ windowId: 7, bounds: { left: 0, top: 0, width: 1280, height: 800 } }] : []);
+  });
 });
 
 /** A loopback port nothing listens on. */
