@@ -182,6 +182,29 @@ describe("the process HTTP client", () => {
       client.close();
     }
   });
+
+  it("ends a request still waiting for its headers with the signal's reason and drops its connection", async () => {
+    let arrived!: () => void;
+    const waiting = new Promise<void>((r) => (arrived = r));
+    let closed!: () => void;
+    const dropped = new Promise<void>((r) => (closed = r));
+    handler = (req) => {
+      req.socket.once("close", closed);
+      arrived();
+    };
+    const client = createHttpClient();
+    try {
+      const controller = new AbortController();
+      const reason = new Error("stop");
+      const asked = client.exchange(`${base}/`, { ...get, signal: controller.signal });
+      await waiting;
+      controller.abort(reason);
+      await expect(asked).rejects.toBe(reason);
+      await dropped;
+    } finally {
+      client.close();
+    }
+  });
 });
 
 describe("transport failures through the request core", () => {

@@ -141,25 +141,36 @@ export function createHttpClient({ idleMs = IDLE_MS }: { idleMs?: number } = {})
       };
       for (const [name, value] of Object.entries(ask.headers)) headers[name.toLowerCase()] = value;
       if (ask.body !== undefined) headers["content-length"] = String(Buffer.byteLength(ask.body));
+      let answered = false;
       const req: ClientRequest = (secure ? httpsRequest : httpRequest)(target, {
         method: ask.method,
         headers,
         agent: fresh ? false : agents[secure ? "https:" : "http:"],
-        signal: ask.signal,
       });
+      // The signal ends the exchange by destroying the request, which fails it with the signal's reason. Handled
+      // here rather than by the request's own `signal` option, which ties a stream watcher to every request.
+      const onAbort = () => req.destroy();
+      if (ask.signal.aborted) onAbort();
+      else ask.signal.addEventListener("abort", onAbort, { once: true });
       req.on("error", (error: NodeJS.ErrnoException) => {
         if (req.reusedSocket && error.code === "ECONNRESET" && !ask.signal.aborted) resolve({ retry: true });
         else reject(ask.signal.aborted ? ask.signal.reason : transportFailure(error));
       });
       // An ordinary read never asks to switch protocols: the socket goes, and the reader sees a 101 without a body.
       req.once("upgrade", (res, socket) => {
+        answered = true;
         socket.destroy();
         const empty = { bytes: new Uint8Array(0), over: false };
         resolve({ reply: { status: 101, header: headerOf(res), take: async () => empty, discard: () => {} } });
       });
-      // Ends a request that closed without a reply or an error; after a reply this changes nothing.
-      req.once("close", () => reject(ask.signal.aborted ? ask.signal.reason : closedEarly()));
+      // Ends a request that closed without a reply or an error. Every request closes, so the error is made only
+      // when nothing answered: building one captures a stack.
+      req.once("close", () => {
+        ask.signal.removeEventListener("abort", onAbort);
+        if (!answered) reject(ask.signal.aborted ? ask.signal.reason : closedEarly());
+      });
       req.once("response", (res) => {
+        answered = true;
         // A late socket failure must not crash the process; the reader learns of it from `close`.
         res.on("error", () => {});
         const status = res.statusCode ?? 0;
