@@ -11,7 +11,7 @@
 // `npm start` runs it: plain Node on an esbuild bundle, with the minified page.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENDPOINT_OVERRIDE_VARIABLE } from "../app/platform/endpoint-override-file.ts";
 import { type App, launchApp } from "../test/world/app.ts";
@@ -366,14 +366,21 @@ async function benchAt(delay: number, memory: Memory | undefined): Promise<strin
   }
 }
 
+const loadAverage = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(", ");
+
 async function main() {
   const memory: Memory = { windowReadyMs: [], idleRss: [], marks: new Map() };
-  const out: string[] = [];
+  // The figures move with what else the machine runs, so they are printed with its load (1, 5 and 15 minutes).
+  const out: string[] = [`load average before the runs: ${loadAverage()}`, ""];
   for (const [i, delay] of DELAYS.entries()) out.push(...(await benchAt(delay, i === 0 ? memory : undefined)));
   out.push(
     `window ready after launch: median ${median(memory.windowReadyMs).toFixed(0)} ms (${memory.windowReadyMs.map((v) => v.toFixed(0)).join(", ")})`,
     `host resident memory, idle after start-up: median ${mb(median(memory.idleRss))} (${memory.idleRss.map(mb).join(", ")})`,
     ...[...memory.marks].map(([count, rss]) => `host resident memory after ${count} inspections: ${mb(rss)}`),
+    `load average after the runs: ${loadAverage()}`,
   );
   process.stdout.write(`${out.join("\n")}\n`);
 }

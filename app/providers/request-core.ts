@@ -45,6 +45,7 @@ const METHOD_SCOPED = /too many requests for a specific rpc (?:call|method)/i;
 const RATE_LIMIT_WORDS =
   /too many requests|rate limit|rate-limit|request limit reached|quota exceeded|compute units per second/i;
 type CacheEntry = { at: number; value: unknown };
+const nextTick = () => new Promise<void>((resolve) => process.nextTick(resolve));
 type Flight = { promise: Promise<unknown>; joined: number; stored: boolean };
 
 // One client for the whole process, so every reader shares its kept-alive connections. Made on first use.
@@ -247,7 +248,12 @@ export function makeRequestCore({
     const key = body === undefined ? url : `${url}\n${body}`;
 
     const cached = maxAge === 0 ? undefined : cache.get(key);
-    if (cached && cached.at + maxAge > now()) return structuredClone(cached.value);
+    if (cached && cached.at + maxAge > now()) {
+      // Handed out a tick later: the requests that the same step sends are written to their sockets on the next
+      // tick, and so leave before the caller's work on this answer instead of after it.
+      await nextTick();
+      return structuredClone(cached.value);
+    }
 
     if (pausedUntil(host, bucket) > now()) throw providerError(PAUSED_MESSAGE, { status: 429 });
 
