@@ -320,15 +320,16 @@ type NavigationGuard = {
  * The main frame's navigation rule: every document request is paused, and only the one the host itself started
  * for the workspace page goes on. A workspace replaced behind the host's back is loaded again, with a new token.
  */
-function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone: () => boolean): NavigationGuard {
+export function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone: () => boolean): NavigationGuard {
   let allowedDocument: string | undefined;
   let launchUrl: (() => string) | undefined;
   let armed = false;
   let recoveries = 0;
   let loadWaiter: (() => void) | undefined;
   let shownUrl: string | undefined;
+  let running: Promise<void> | undefined;
 
-  const navigate = async () => {
+  const attempts = async () => {
     for (let attempt = 1; launchUrl && !gone(); attempt++) {
       armed = true;
       const reply = await sendMain("Page.navigate", { url: launchUrl() });
@@ -342,6 +343,14 @@ function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone: () => 
       armed = false;
       throw new Error("The workspace page could not be loaded.");
     }
+  };
+  // One navigation at a time: each new launch address ends the session the page before it opened, and a second
+  // run asking while the workspace is shown only changes its fragment, so the shown page keeps a dead session.
+  const navigate = () => {
+    running ??= attempts().finally(() => {
+      running = undefined;
+    });
+    return running;
   };
 
   const onPaused = (params: Record<string, unknown>) => {
