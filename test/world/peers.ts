@@ -141,15 +141,22 @@ export function makePeerSet(): PeerSet {
   };
 }
 
-/** One POST over kept-alive connections: the forwarders' own client, light enough not to hold a peer up. */
-function post(target: string, agent: Agent, body: string): Promise<{ status: number; body: string }> {
+/**
+ * One POST over kept-alive connections: the forwarders' own client, light enough not to hold a peer up. The node
+ * closes a connection after some 10 s idle; a request that meets that close on a reused one goes once more on a
+ * fresh connection, so the world never answers a read with a failure of its own making.
+ */
+function post(target: string, agent: Agent, body: string, fresh = false): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(target, {
       method: "POST",
-      agent,
+      agent: fresh ? false : agent,
       headers: { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) },
     });
-    req.on("error", reject);
+    req.on("error", (error: NodeJS.ErrnoException) => {
+      if (req.reusedSocket && error.code === "ECONNRESET") post(target, agent, body, true).then(resolve, reject);
+      else reject(error);
+    });
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
