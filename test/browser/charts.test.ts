@@ -95,6 +95,7 @@ describe("simple price chart", () => {
   it.each([
     ["rising", [1, 2, 3, 2.5, 4], "#68ddca", "#f795b1"],
     ["falling", [4, 3, 3.5, 2, 1], "#f795b1", "#68ddca"],
+    ["two-point", [2, 1], "#f795b1", "#68ddca"],
   ])("draws a %s line in its trend colour at density 2 and follows the size", async (_name, prices, want, not) => {
     const result = await page.evaluate(
       async ([prices, want, not]) => {
@@ -199,7 +200,8 @@ describe("simple price chart", () => {
   it("does nothing without a 2-D context or points, and detach ends the size following", async () => {
     const result = await page.evaluate(async () => {
       const { canvas, readout } = kit.surface(400, 254);
-      canvas.getContext("webgl");
+      // A surface already taken by another kind of context refuses a 2-D one, with or without a GPU.
+      const refused = canvas.getContext("bitmaprenderer") !== null && canvas.getContext("2d") === null;
       const none = charts.attachPriceChart(canvas, readout, kit.series([1, 2]), kit.spy);
       none();
       const fresh = kit.surface(400, 254);
@@ -211,9 +213,9 @@ describe("simple price chart", () => {
       live.canvas.style.width = "200px";
       live.canvas.dispatchEvent(new KeyboardEvent("keydown", { key: "Home" }));
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-      return { untouched, afterDetach: [live.canvas.width, live.readout.textContent?.endsWith("$2")] };
+      return { refused, untouched, afterDetach: [live.canvas.width, live.readout.textContent?.endsWith("$2")] };
     });
-    expect(result).toEqual({ untouched: ["before", "before", 300], afterDetach: [800, true] });
+    expect(result).toEqual({ refused: true, untouched: ["before", "before", 300], afterDetach: [800, true] });
   });
 
   it("waits for a size before drawing, then draws on the first size change", async () => {
@@ -231,13 +233,22 @@ describe("simple price chart", () => {
 
 describe("advanced chart", () => {
   // Attaches over `n` rising points (or the given prices) on a 400×418 surface; the chart and its viewport stay in `state`.
-  const attach = (options: { n?: number; prices?: number[]; count?: number; measuring?: boolean; size?: number[] }) =>
+  // `right` is the index of the window's last point, for a window scrolled into the past.
+  const attach = (options: {
+    n?: number;
+    prices?: number[];
+    count?: number;
+    right?: number;
+    measuring?: boolean;
+    size?: number[];
+  }) =>
     page.evaluate((options) => {
       const [width, height] = options.size ?? [400, 418];
       const { canvas, readout } = kit.surface(width ?? 400, height ?? 418);
       const prices = options.prices ?? Array.from({ length: options.n ?? 100 }, (_, i) => 1 + i / 10);
       const points = kit.series(prices);
       const viewport: Studies.ChartViewport = options.count === undefined ? {} : { count: options.count };
+      if (options.right !== undefined) viewport.right = points[options.right]?.[0];
       const chart = charts.attachAdvancedChart(canvas, readout, {
         points,
         candles: [],
@@ -428,6 +439,32 @@ describe("advanced chart", () => {
     await attach({ n: 100, count: 10, measuring: true });
     expect(await keys(["Enter"])).toEqual([true]);
     expect(await viewport()).toMatchObject({ start: 99 });
+  });
+
+  // A window of 20 scrolled back to 40..59: zoom keys keep the active point's place (the last visible when none),
+  // and End goes to the last visible point, not the newest.
+  it.each<[string, string[], { first: number; last: number; count: number; right?: number }, string]>([
+    ["“=” zooms in at the active point", ["Home", "="], { first: 40, last: 53, count: 14, right: 53 }, "$6.30"],
+    ["“=” zooms in at the last visible point", ["="], { first: 46, last: 59, count: 14, right: 59 }, "$6.90"],
+    ["“-” zooms out at the active point", ["Home", "-"], { first: 40, last: 67, count: 28, right: 67 }, "$7.70"],
+    ["“-” zooms out at the last visible point", ["-"], { first: 32, last: 59, count: 28, right: 59 }, "$6.90"],
+    ["End goes to the last visible point", ["Home", "End"], { first: 40, last: 59, count: 20, right: 59 }, "$6.90"],
+  ])("keys: %s", async (_name, list, window, price) => {
+    await attach({ n: 100, count: 20, right: 59 });
+    const handled = await page.evaluate((list) => {
+      const canvas = document.getElementById("c") as HTMLCanvasElement;
+      return list.map((key) => {
+        const event = new KeyboardEvent("keydown", { key, cancelable: true });
+        canvas.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    }, list);
+    expect(handled).toEqual(list.map(() => true));
+    expect(await viewport()).toMatchObject(window);
+    expect((await readout()).split(" · ").at(-1)).toBe(price);
+    expect(await page.evaluate(() => document.getElementById("c")?.getAttribute("aria-description"))).toBe(
+      await readout(),
+    );
   });
 
   it("reads out studies and volume, and writes the volume summary", async () => {

@@ -42,25 +42,34 @@ describe("price widgets", () => {
     await opened.close();
   });
 
-  it("sends one pin request at a time and draws the widget from the returned profile", async () => {
-    const opened = await open({ defer: ["pinPriceWidget"] });
-    const { page, bridge } = opened;
-    await openMarket(opened);
-    await page.waitForSelector('[data-market-action="pin"]');
-    await run(
-      page,
-      `document.querySelector('[data-market-action="pin"]').click(); document.querySelector('[data-market-action="pin"]').click();`,
-    );
-    const calls = await waitForCall(bridge, "pinPriceWidget");
-    expect(calls.map((call) => call.args)).toEqual([
-      ["live", { ...asset(BTC), symbol: "BTC", name: "BTC coin" }, true],
-    ]);
-    await bridge.settle("pinPriceWidget", { value: emptyProfile({ marketWidgets: { live: [pinOf(BTC)] } }) });
-    await waitText(page, '[data-market-action="pin"]', "Pinned");
-    expect(await widgets(page)).toEqual(["BTC"]);
-    expect(await bridge.calls("pinPriceWidget")).toHaveLength(1);
-    await opened.close();
-  });
+  it.each([
+    ["pins the selection", [], true, [pinOf(BTC)], ["Pinned", "true"], ["BTC"]],
+    ["unpins the pinned selection", [pinOf(BTC)], false, [], ["Pin price", "false"], []],
+  ])(
+    "the pin button %s with one request at a time and redraws from the returned profile",
+    async (_name, before, add, after, button, shown) => {
+      const opened = await open({ defer: ["pinPriceWidget"], profile: { marketWidgets: { live: before } } });
+      const { page, bridge } = opened;
+      await openMarket(opened);
+      await page.waitForSelector('[data-market-action="pin"]');
+      await run(
+        page,
+        `document.querySelector('[data-market-action="pin"]').click(); document.querySelector('[data-market-action="pin"]').click();`,
+      );
+      const calls = await waitForCall(bridge, "pinPriceWidget");
+      expect(calls.map((call) => call.args)).toEqual([
+        ["live", { ...asset(BTC), symbol: "BTC", name: "BTC coin" }, add],
+      ]);
+      await bridge.settle("pinPriceWidget", { value: emptyProfile({ marketWidgets: { live: after } }) });
+      await waitText(page, '[data-market-action="pin"]', button[0] ?? "");
+      const pin = page.locator('[data-market-action="pin"]');
+      expect([(await pin.textContent())?.trim(), await pin.getAttribute("aria-pressed")]).toEqual(button);
+      expect(await widgets(page)).toEqual(shown);
+      expect(await page.isHidden("#price-widgets")).toBe(shown.length === 0);
+      expect(await bridge.calls("pinPriceWidget")).toHaveLength(1);
+      await opened.close();
+    },
+  );
 
   it("names a relayed quote of a pinned, unselected asset after the pin", async () => {
     const relayed = { ...ETH, name: "Relayed name", quoteSource: "DefiLlama", price: 3_100 };

@@ -36,6 +36,12 @@ describe("market screen", () => {
     await waitForCall(bridge, "marketChart");
     await page.waitForSelector("#market-canvas");
     expect(await text(page, "#market-list-title")).toBe("Popular coins");
+    expect(await page.$$eval(".market-table thead th", (heads) => heads.map((head) => head.textContent))).toEqual([
+      "Asset",
+      "Price",
+      "24h",
+      "24h volume",
+    ]);
     expect(await text(page, "#market-detail h2")).toBe("BTC coin");
     const drawn = await page.evaluate(() => {
       const canvas = document.getElementById("market-canvas") as HTMLCanvasElement;
