@@ -713,6 +713,35 @@ describe("assess: windows and reference caps", () => {
     expect(ids(path(originToOutflow, outflowToSale)).includes("intermediary-sale")).toBe(accepted);
   });
 
+  // The funder pays the seller at T0 and the creator `gap` from it; the seller sells two days on.
+  const sellerFunding = native(FUNDER, SELLER, h(90), 10, T0);
+  const sharedPath = (gap: number) =>
+    linked([sale(SELLER, h(92), 40, T0 + 2 * DAY)], {
+      direct: [],
+      incoming: { [SELLER]: [sellerFunding] },
+      creatorIncoming: [native(FUNDER, CREATOR, h(91), gap < 0 ? 5 : 15, T0 + gap)],
+    });
+  it.each([
+    ["exactly one day after", DAY, true],
+    ["one day and 1 ms after", DAY + 1, false],
+    ["exactly one day before", -DAY, true],
+    ["one day and 1 ms before", -DAY - 1, false],
+  ])("shared funding with the funder's creator transfer %s its seller transfer", (_name, gap, accepted) => {
+    const report = sharedPath(gap);
+    expect(ids(report).includes("shared-funding")).toBe(accepted);
+    expect(report.links).toEqual(
+      accepted
+        ? [
+            expect.objectContaining({
+              type: "shared",
+              transfer: sellerFunding,
+              origin: expect.objectContaining({ when: T0 + gap }),
+            }),
+          ]
+        : [],
+    );
+  });
+
   const seven = [...Array(7).keys()];
   const seller = (i: number) => a(0x200 + i);
   const solanaLink = (i: number) => ({

@@ -3,8 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sourceOverrides } from "../../test/kit/data-services.ts";
 import { type EvmNode, randomAddress, startEvmNode } from "../../test/kit/evm-node.ts";
-import { deployUniswapV2 } from "../../test/kit/evm-uniswap-v2.ts";
+import { deployUniswapV2, type UniswapV2 } from "../../test/kit/evm-uniswap-v2.ts";
 import {
+  accountInfoReply,
   fixtureKey,
   fixtureSignature,
   base64Account,
@@ -12,6 +13,10 @@ import {
   parsedMint,
   parsedTokenAccount,
   parsedReceipt,
+  programInstruction,
+  signatureEntry,
+  venueInstruction,
+  venuePool,
   layout,
   tokenAccountFixture,
   tokenIx,
@@ -118,10 +123,11 @@ let node: EvmNode;
 let token: string;
 let weth: string;
 let pair: string;
+let v2: UniswapV2;
 
 beforeAll(async () => {
   node = await startEvmNode({ chainId: 1 });
-  const v2 = await deployUniswapV2(node);
+  v2 = await deployUniswapV2(node);
   token = await v2.token();
   weth = v2.weth;
   pair = (await v2.createPair(token, weth)).pair;
@@ -648,6 +654,172 @@ describe("inspect: a Solana pool row", () => {
   });
 });
 
+describe("inspect: the withdrawal history of a Raydium CPMM pool", () => {
+  const CPMM = "CPMMoo8L3F4NbTegBCKVNunggL7H1ZpdTHKxQB5qKP1C";
+  const AUTHORITY = "GpMZbSM2GgvTKHJirzeGfMFoaZ8UR2X7F4v8vHTvxFbL";
+  const fixture = venuePool("Raydium CPMM");
+  const k = fixture.keys;
+  const mint = k.baseMint;
+  // The node at the finalized slot: the pool, both vaults (owned by the venue's authority) and the LP mint.
+  const accounts: Record<string, unknown> = {
+    [mint]: parsedMint({ supply: 1_000_000n, decimals: 6 }),
+    [k.pool]: fixture.account,
+    [k.baseVault]: parsedTokenAccount({ mint, owner: AUTHORITY, amount: 5_000, decimals: 6 }),
+    [k.quoteVault]: parsedTokenAccount({
+      program: SPL_TOKEN_2022,
+      mint: k.quoteMint,
+      owner: AUTHORITY,
+      amount: 7_000,
+      decimals: 9,
+    }),
+    [k.lpMint]: parsedMint({ mintAuthority: AUTHORITY, supply: 123_456_789n, decimals: 9 }),
+  };
+  const tokenAccounts = [
+    { address: k.userLp, mint: k.lpMint, owner: k.user, decimals: 9, amount: 1_000 },
+    { address: k.baseVault, mint, owner: AUTHORITY, decimals: 6, amount: 5_000 },
+    { address: k.quoteVault, mint: k.quoteMint, owner: AUTHORITY, decimals: 9, amount: 7_000, program: SPL_TOKEN_2022 },
+    { address: k.userBase, mint, owner: k.user, decimals: 6, amount: 0 },
+    { address: k.userQuote, mint: k.quoteMint, owner: k.user, decimals: 9, amount: 0, program: SPL_TOKEN_2022 },
+  ];
+  const sdk = venueInstruction("Raydium CPMM withdraw"); // 1,000 LP in
+  // A withdrawal: the exact LP burn and one payout from each vault.
+  const withdrawal = parsedReceipt({
+    slot: 200,
+    signers: [k.user],
+    tokenAccounts,
+    instructions: [programInstruction(CPMM, sdk.accounts as string[], sdk.data)],
+    inner: [
+      {
+        index: 0,
+        instructions: [
+          tokenIx.burn({ account: k.userLp, mint: k.lpMint, amount: 1_000, authority: k.user, stackHeight: 2 }),
+          tokenIx.transferChecked({
+            source: k.baseVault,
+            mint,
+            destination: k.userBase,
+            amount: 600,
+            decimals: 6,
+            authority: AUTHORITY,
+            stackHeight: 2,
+          }),
+          tokenIx.transferChecked({
+            source: k.quoteVault,
+            mint: k.quoteMint,
+            destination: k.userQuote,
+            amount: 800,
+            decimals: 9,
+            authority: AUTHORITY,
+            program: SPL_TOKEN_2022,
+            stackHeight: 2,
+          }),
+        ],
+      },
+    ],
+  });
+  // An LP burn outside any withdrawal.
+  const burn = parsedReceipt({
+    slot: 201,
+    signers: [k.user],
+    tokenAccounts,
+    instructions: [tokenIx.burn({ account: k.userLp, mint: k.lpMint, amount: 400, authority: k.user })],
+  });
+  const signatureOf = (r: { transaction: { signatures: string[] } }) => r.transaction.signatures[0] as string;
+  const receipts = new Map([withdrawal, burn].map((r) => [signatureOf(r), r]));
+
+  const serve = (poolAccount: unknown) => {
+    const script = {
+      getAccountInfo: (params: unknown[]) => {
+        const slice = (params[1] as { dataSlice?: { offset: number; length: number } }).dataSlice;
+        if (params[0] !== k.pool) return withContext(100, accounts[params[0] as string] ?? null);
+        return accountInfoReply(100, poolAccount as Parameters<typeof accountInfoReply>[1], slice);
+      },
+      getMultipleAccounts: (params: unknown[]) =>
+        withContext(
+          101,
+          (params[0] as string[]).map((key) => accounts[key] ?? null),
+        ),
+      getSignaturesForAddress: (params: unknown[]) =>
+        params[0] === k.lpMint
+          ? [...receipts.values()].map((r) => signatureEntry({ signature: signatureOf(r), slot: r.slot }))
+          : [],
+      getTransaction: (params: unknown[]) => receipts.get(params[0] as string) ?? null,
+    };
+    solanaMain.set(script);
+    solanaBackfill.set(script);
+    services.gecko.handle = (url) =>
+      url.pathname === `/api/v2/networks/solana/tokens/${mint}/pools`
+        ? { json: { data: [geckoPool("solana", k.pool, mint, k.quoteMint, 1_000, "raydium-cpmm")] } }
+        : undefined;
+  };
+  const entries = (coverage: unknown) =>
+    (coverage as { name: string; state: string; detail?: string }[]).filter((e) =>
+      /vaults$|withdrawal history$/.test(e.name),
+    );
+
+  it("puts the verified withdrawal and the standalone LP burn each in its own field", async () => {
+    serve(fixture.account);
+    const report = await inspection().inspect({ network: "solana", token: mint });
+    expect(entries(report.coverage)).toEqual([
+      {
+        name: "Raydium CPMM vaults",
+        state: "received",
+        detail: "Pool identity and both vaults verified at finalized slot 101.",
+      },
+      {
+        name: "Raydium CPMM withdrawal history",
+        state: "partial",
+        detail: "Read 2 of 2 sampled finalized LP mint receipts. Up to 6 recent signatures.",
+      },
+    ]);
+    // What the Liquidity tab draws: the vault snapshot, the sampled scope, the withdrawals, the LP burns.
+    expect(report.vaultSnapshot).toMatchObject({ protocol: "Raydium CPMM", pool: k.pool, lpMint: k.lpMint, slot: 101 });
+    expect(report.withdrawalHistory).toEqual({ sampled: 2, read: 2, unavailable: 0, limit: 6, scope: "LP mint" });
+    expect(report.withdrawals).toEqual([
+      expect.objectContaining({
+        state: "verified",
+        signature: signatureOf(withdrawal),
+        slot: 200,
+        events: [
+          expect.objectContaining({
+            user: k.user,
+            lpBurnedRaw: "1000",
+            base: expect.objectContaining({ amountRaw: "600", destination: k.userBase }),
+            quote: expect.objectContaining({ amountRaw: "800", destination: k.userQuote }),
+          }),
+        ],
+      }),
+    ]);
+    expect(report.lpBurns).toEqual([
+      expect.objectContaining({
+        state: "lp-burn",
+        signature: signatureOf(burn),
+        slot: 201,
+        burns: [{ authority: k.user, account: k.userLp, amountRaw: "400" }],
+      }),
+    ]);
+  });
+
+  it("leaves the history missing, unread, when the pool's owner is not the venue's program", async () => {
+    serve(base64Account(SYSTEM_PROGRAM, fixture.bytes));
+    const report = await inspection().inspect({ network: "solana", token: mint });
+    expect(entries(report.coverage)).toEqual([
+      {
+        name: "Raydium CPMM vaults",
+        state: "unavailable",
+        detail: "The public source could not be reached or its response could not be verified.",
+      },
+      { name: "Solana withdrawal history", state: "missing", detail: "The pool identity could not be verified." },
+    ]);
+    for (const field of ["vaultSnapshot", "withdrawalHistory", "withdrawals", "lpBurns"]) {
+      expect(report).not.toHaveProperty(field);
+    }
+    const lpHistory = [...solanaMain.calls, ...solanaBackfill.calls].filter(
+      (c) => c.method === "getSignaturesForAddress" && c.params[0] === k.lpMint,
+    );
+    expect(lpHistory).toEqual([]);
+  });
+});
+
 describe("inspect: the rate-limit mark", () => {
   it.each([
     ["every source answers 503", undefined, false],
@@ -771,6 +943,68 @@ describe("inspect: an observed pair creation of the requested pool", () => {
       state: "received",
       detail: "Uniswap V2 · block 3 · finalized.",
     });
+  });
+});
+
+describe("inspect: the EVM holder fallback of a token the labels list no holders for", () => {
+  // A token of its own, so the balances here are the only ones it has.
+  let held: string;
+  let heldPair: string;
+  const [indexed, seller, buyer] = [randomAddress(), randomAddress(), randomAddress()];
+  beforeAll(async () => {
+    held = await v2.token(10n ** 24n);
+    heldPair = (await v2.createPair(held, weth)).pair;
+    for (const [to, amount] of [
+      [indexed, 4n * 10n ** 22n],
+      [heldPair, 3n * 10n ** 22n],
+      [seller, 2n * 10n ** 22n],
+      [buyer, 10n ** 22n],
+    ] as const) {
+      await v2.transfer(held, to, amount);
+    }
+  });
+
+  it("reads the balances of the explorer's holders, the pool and every trade wallet", async () => {
+    const trade = (wallet: string, n: number, from: string, to: string) => ({
+      type: "trade",
+      attributes: {
+        tx_from_address: wallet,
+        tx_hash: `0x${n.toString(16).padStart(64, "0")}`,
+        block_timestamp: "2026-12-30T00:00:00Z",
+        from_token_address: from,
+        to_token_address: to,
+        block_number: 5 + n,
+        volume_in_usd: "12",
+      },
+    });
+    services.gecko.handle = (url) => {
+      if (url.pathname === `/api/v2/networks/eth/tokens/${held}/pools`) {
+        return { json: { data: [geckoPool("eth", heldPair, held, weth)] } };
+      }
+      if (url.pathname === `/api/v2/networks/eth/pools/${heldPair}/trades`) {
+        return { json: { data: [trade(seller, 1, held, weth), trade(buyer, 2, weth, held)] } };
+      }
+      return undefined;
+    };
+    services.explorer.handle = (url) =>
+      url.pathname === `/api/v2/tokens/${held}/holders`
+        ? { json: { items: [{ address: { hash: indexed } }] } }
+        : undefined;
+
+    const report = await inspection().inspect({ network: "eth", token: held });
+    expect((report.trades as { wallet?: string }[]).map((t) => t.wallet).sort()).toEqual([seller, buyer].sort());
+    const sample = report.holderSample as { source: string; requested: number; known: number; rows: unknown[] };
+    expect(sample).toMatchObject({ source: "Blockscout candidates checked on-chain", requested: 4, known: 4 });
+    expect(sample.rows).toEqual(
+      (
+        [
+          [indexed, 4n],
+          [heldPair, 3n],
+          [seller, 2n],
+          [buyer, 1n],
+        ] as const
+      ).map(([address, tenths]) => expect.objectContaining({ address, amountRaw: String(tenths * 10n ** 22n) })),
+    );
   });
 });
 
