@@ -486,6 +486,28 @@ describe("mint-account feed", () => {
     expect(feed.status()).toMatchObject({ pending: 0, checked: 1, verified: 0, rejected: 0, deferred: 0, dropped: 0 });
   });
 
+  it.each([
+    ["before its notice", true],
+    ["once queued, before its check", false],
+  ])("leaves a mint alone whose slot the replay covered %s: no search, nothing counted", async (_, early) => {
+    const replayed = new Set(early ? [SLOT] : []);
+    const { feed, send, rpc, replays } = await start({
+      covered: (slot) => replayed.has(slot),
+      script: { getSignaturesForAddress: rpcAnswer.never() },
+    });
+    send(mint("replayed"));
+    send(mint("open"), SLOT + 1);
+    expect(feed.snapshot().pending.map((c) => c.mint)).toEqual(
+      early ? [mint("open")] : [mint("replayed"), mint("open")],
+    );
+    replayed.add(SLOT);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(searched(rpc)).toEqual([mint("open")]);
+    expect(replays).toEqual([]);
+    expect(feed.status()).toMatchObject({ pending: 1, checked: 0, deferred: 0, dropped: 0, unavailable: 0 });
+    feed.setActive(false);
+  });
+
   it("hands a candidate older than 150 s to the replay, urgent after a receipt failure", async () => {
     const t = Date.now();
     const pending = [

@@ -7,6 +7,7 @@ import {
   fixtureSignature,
   layout,
   parsedReceipt,
+  rpcAnswer,
   type RpcScript,
   scriptedRpc,
   signatureEntry,
@@ -197,6 +198,34 @@ describe("side sources feeding the mint stream", () => {
     const again = await streamWith(side, side.script, { journal: { schema: 1, events } });
     expect(again.receipts).toBe(0);
     expect(again.stream.snapshot().events).toEqual(first.stream.snapshot().events);
+  });
+
+  it("searches no mint-account notice in a slot its replay has already read, and searches the next slot", async () => {
+    const replay = scriptedRpc({ getSignaturesForAddress: rpcAnswer.never() });
+    const sidePeer = fakeSocketPeer();
+    const stream = createMintStream({
+      rpc: scriptedRpc(),
+      replayRpc: replay,
+      connect: fakeSocketPeer().connect,
+      mintAccountConnect: sidePeer.connect,
+      journal: { schema: 1, events: [], recovery: { schema: 1, completed: [SLOT] } },
+      now: () => Date.now(),
+      monotonic: () => Date.now(),
+    });
+    stream.setActive(true);
+    await flushMicrotasks();
+    for (const [mint, slot] of [
+      [MINT("replayed"), SLOT],
+      [MINT("open"), SLOT + 1],
+    ] as const) {
+      sidePeer.notify("programSubscribe", "programNotification", { context: { slot }, value: mintAccount(mint) });
+    }
+    expect(stream.journalSnapshot().mintAccounts?.pending.map((c) => c.mint)).toEqual([MINT("open")]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const searched = replay.calls.filter((call) => call.method === "getSignaturesForAddress");
+    expect(searched.map((call) => call.params[0])).toEqual([MINT("open")]);
+    expect(stream.snapshot().mintAccountStream).toMatchObject({ pending: 1, checked: 0, deferred: 0, dropped: 0 });
+    stream.setActive(false);
   });
 
   // Each is handed over a moment after the switch, once the ledger's first pass has run.

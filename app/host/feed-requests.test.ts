@@ -1,5 +1,17 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeWatchFiles, makeFakePlatform } from "../../test/kit/platform.ts";
+import {
+  fixtureKey,
+  fixtureSignature,
+  invocationLogs,
+  parsedReceipt,
+  rpcAnswer,
+  scriptedRpc,
+  tokenIx,
+} from "../../test/kit/solana.ts";
+import { fakeSocketPeer, flushMicrotasks } from "../../test/kit/solana-socket.ts";
+import { TOKEN_PROGRAM } from "../chain/solana.ts";
+import { createMintStream } from "../feeds/solana-mint-stream.ts";
 import {
   evmPairFeed,
   marketChart,
@@ -15,6 +27,7 @@ import {
 import type { HostServices, MintStream, ProviderFacade } from "./host-context.ts";
 import { createHost } from "./main.ts";
 import { hostServices } from "./main.ts";
+import { registerHandlers, requestEnvelope } from "./requests.ts";
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 15, 12);
@@ -148,6 +161,10 @@ describe("market requests", () => {
 });
 
 describe("the Solana launch feed", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each([
     ["stopped, nothing seen since start", { state: "stopped" }, undefined, undefined],
     ["stopped after an event", { state: "stopped", lastEvent: 5 }, 5, 5],
@@ -160,5 +177,61 @@ describe("the Solana launch feed", () => {
     const reply = solanaLaunchFeed(host, "live");
     expect(reply).toMatchObject({ pools: [], checkedAt, observedAt, state: snapshot.state, background: {} });
     expect(stream.setActive).not.toHaveBeenCalled();
+  });
+
+  it("answers through its request with the live stream's failed finality check, dated by its last event", async () => {
+    // The stream's clock runs a minute behind the host's, so the two dates cannot be mistaken for each other.
+    vi.useFakeTimers({ now: NOW - 60_000 });
+    const mint = fixtureKey("feed-mint");
+    const signature = fixtureSignature("feed-sig");
+    const peer = fakeSocketPeer();
+    const rpc = scriptedRpc({
+      getTransaction: parsedReceipt({
+        slot: 1000,
+        signatures: [signature],
+        instructions: [tokenIx.initializeMint2({ mint, decimals: 6, mintAuthority: fixtureKey("feed-authority") })],
+      }),
+      getSignatureStatuses: rpcAnswer.fail({ status: 503 }),
+    });
+    const stream = createMintStream({
+      rpc,
+      replayRpc: () => new Promise(() => {}),
+      connect: peer.connect,
+      now: () => Date.now(),
+      monotonic: () => Date.now(),
+    });
+    const host = hostWith();
+    host.mintStream = () => stream;
+    registerHandlers(host);
+    const feed = async () => {
+      const reply = await requestEnvelope(host.platform.handlers.get("solanaMintFeed")!, ["live"]);
+      return (reply as { value: Record<string, unknown> }).value;
+    };
+    stream.setActive(true);
+    await flushMicrotasks();
+    // Both log subscriptions carry the creation, so the stream is listening and verifies it.
+    peer.notify("logsSubscribe", "logsNotification", {
+      context: { slot: 1000 },
+      value: {
+        signature,
+        err: null,
+        logs: invocationLogs(TOKEN_PROGRAM, 1, ["Program log: Instruction: InitializeMint2"]),
+      },
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    const recorded = stream.snapshot().lastEvent;
+    expect(recorded).toBeTypeOf("number");
+    expect(await feed()).toMatchObject({ state: "listening", finalityUnavailable: false, checkedAt: NOW });
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(rpc.calls.map((call) => call.method)).toContain("getSignatureStatuses");
+    expect(await feed()).toMatchObject({
+      state: "listening",
+      finalityUnavailable: true,
+      checkedAt: recorded,
+      observedAt: recorded,
+      pools: [{ token: mint, mintEvent: { signature, finality: "confirmed" } }],
+    });
+    stream.setActive(false);
   });
 });
