@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,20 +19,37 @@ async function refusedPort(): Promise<number> {
   return port;
 }
 
+/** A loopback peer that answers every request with bytes that are not HTTP. */
+async function garbledPeer(): Promise<{ url: string; server: Server }> {
+  const server = createServer((socket) => {
+    socket.on("error", () => {});
+    socket.once("data", () => socket.end("SSH-2.0-OpenSSH_9.6\r\n"));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server };
+}
+
 describe("the host's provider facade", () => {
   let peer: HttpPeer;
   let folder: string;
+  let file: string;
+  let refused: string;
+  let garbled: Awaited<ReturnType<typeof garbledPeer>>;
+  // The market services the top list reads, all sent to one address; the host reads the file as it starts.
+  const marketAt = (url: string) =>
+    writeFileSync(
+      file,
+      JSON.stringify({ "data.geckoTerminal": peer.url, "data.coinGecko": url, "data.coinPaprika": url }),
+    );
   const previous = process.env[ENDPOINT_OVERRIDE_VARIABLE];
 
   beforeAll(async () => {
     peer = await startHttpPeer({ routes: { "/api/v2/networks/eth/new_pools": { json: { data: [], included: [] } } } });
     folder = mkdtempSync(join(tmpdir(), "quillarc-overrides-"));
-    const file = join(folder, "endpoints.json");
-    const refused = `http://127.0.0.1:${await refusedPort()}`;
-    writeFileSync(
-      file,
-      JSON.stringify({ "data.geckoTerminal": peer.url, "data.coinGecko": refused, "data.coinPaprika": refused }),
-    );
+    file = join(folder, "endpoints.json");
+    refused = `http://127.0.0.1:${await refusedPort()}`;
+    garbled = await garbledPeer();
+    marketAt(refused);
     process.env[ENDPOINT_OVERRIDE_VARIABLE] = file;
   });
 
@@ -41,6 +58,7 @@ describe("the host's provider facade", () => {
     else process.env[ENDPOINT_OVERRIDE_VARIABLE] = previous;
     rmSync(folder, { recursive: true, force: true });
     await peer.close();
+    await new Promise((r) => garbled.server.close(r));
   });
 
   it("reads through the endpoints the override file names", async () => {
@@ -50,11 +68,19 @@ describe("the host's provider facade", () => {
     expect(peer.requests.map((r) => r.path)).toEqual(["/api/v2/networks/eth/new_pools"]);
   });
 
-  it("hands the page the client's fixed sentence for an unreachable service, never the system's words", async () => {
-    const platform = makeFakePlatform({ profilePath: folder, readText, writeFileAtomic });
+  it.each([
+    ["an unreachable service", () => refused, "The provider could not be reached."],
+    ["a service whose reply is not HTTP", () => garbled.url, "The provider's reply could not be read."],
+  ])("hands the page the client's fixed sentence for %s, never the system's words", async (_name, url, error) => {
+    marketAt(url());
+    const platform = makeFakePlatform({
+      profilePath: mkdtempSync(join(folder, "profile-")),
+      readText,
+      writeFileAtomic,
+    });
     const host = createHost(platform, [], { ...hostServices, ...fakeWatchFiles() });
     registerHandlers(host.context);
     const envelope = await requestEnvelope(platform.handlers.get("marketTopList")!, ["live"]);
-    expect(envelope).toEqual({ error: "The provider could not be reached." });
+    expect(envelope).toEqual({ error });
   });
 });

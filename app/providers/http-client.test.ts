@@ -207,15 +207,36 @@ describe("the process HTTP client", () => {
   });
 });
 
-describe("transport failures through the request core", () => {
+describe("transport failures and unreadable replies through the request core", () => {
   // What a raw peer does once a request has come in; `undefined` for a port where nothing listens.
   type Peer = ((socket: Socket) => void) | undefined;
   const switching = (headers: string) => (socket: Socket) =>
     socket.write(`HTTP/1.1 101 Switching Protocols\r\n${headers}\r\n`);
 
+  // Bytes a hostile peer answers with; the parser refuses each, and no word of the parser reaches the reader.
+  const answering = (raw: string, later?: string) => (socket: Socket) => {
+    socket.write(raw);
+    if (later !== undefined) setTimeout(() => socket.write(later), 30);
+  };
+  const flood = Array.from({ length: 1_000 }, (_, i) => `X-Filler-${i}: ${"a".repeat(24)}\r\n`).join("");
+
   const reset = "The provider closed the connection before the reply ended.";
+  const unreadable = "The provider's reply could not be read.";
   it.each<[string, Peer, string, number?]>([
     ["a port where nothing listens", undefined, "The provider could not be reached."],
+    [
+      "a reply with two different lengths",
+      answering("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}"),
+      unreadable,
+    ],
+    ["a header flood", answering(`HTTP/1.1 200 OK\r\n${flood}\r\n{}`), unreadable],
+    ["a NUL in a header", answering("HTTP/1.1 200 OK\r\nX-Note: a\0b\r\nContent-Length: 2\r\n\r\n{}"), unreadable],
+    ["a reply that is not HTTP", answering("SSH-2.0-OpenSSH_9.6\r\n"), unreadable],
+    [
+      "a chunked body whose framing breaks after the headers",
+      answering("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n", "zz\r\n"),
+      unreadable,
+    ],
     ["a peer that never answers", () => {}, "The provider request timed out."],
     ["a peer that resets the connection", (socket) => socket.resetAndDestroy(), reset],
     ["a peer that hangs up without a reply", (socket) => socket.end(), reset],

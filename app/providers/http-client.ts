@@ -43,12 +43,16 @@ const DECODERS: Record<string, () => Transform> = {
 // Transport failures are TypeErrors, as the platform `fetch` reports them, so callers can tell a lost connection.
 const unreachable = () => new TypeError("The provider could not be reached.");
 const closedEarly = () => new TypeError("The provider closed the connection before the reply ended.");
+// A reply the parser refuses is still a TypeError, as the platform `fetch` has it: a backup source is worth asking.
+const unreadable = () => new TypeError("The provider's reply could not be read.");
 const redirectRefused = () => new Error("The provider answered with a redirect, which is refused.");
 const codingRefused = () => new Error("The provider's reply was encoded in a way that is not read.");
 
 const RESET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+// The HTTP parser's own codes: the peer answered, but with bytes that are not a readable HTTP reply.
+const isParseFailure = (error: NodeJS.ErrnoException) => error.code?.startsWith("HPE_") === true;
 const transportFailure = (error: NodeJS.ErrnoException) =>
-  RESET_CODES.has(error.code ?? "") ? closedEarly() : unreachable();
+  isParseFailure(error) ? unreadable() : RESET_CODES.has(error.code ?? "") ? closedEarly() : unreachable();
 
 /** The codings of a reply in the order they were applied, or undefined when one is unknown or there are too many. */
 function codingsOf(res: IncomingMessage): string[] | undefined {
@@ -81,7 +85,12 @@ const headerOf =
     return value === undefined ? null : Array.isArray(value) ? value.join(", ") : value;
   };
 
-function takeBody(res: IncomingMessage, limit: number): Promise<{ bytes: Uint8Array; over: boolean }> {
+/** `cut` names why a body that stopped before its end stopped. */
+function takeBody(
+  res: IncomingMessage,
+  limit: number,
+  cut: () => Error,
+): Promise<{ bytes: Uint8Array; over: boolean }> {
   const body = decoded(res);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -110,9 +119,9 @@ function takeBody(res: IncomingMessage, limit: number): Promise<{ bytes: Uint8Ar
     });
     body.once("end", () => finish(false));
     body.on("error", fail);
-    res.once("aborted", () => fail(closedEarly()));
+    res.once("aborted", () => fail(cut()));
     res.once("close", () => {
-      if (!res.complete) fail(closedEarly());
+      if (!res.complete) fail(cut());
     });
   });
 }
@@ -142,6 +151,8 @@ export function createHttpClient({ idleMs = IDLE_MS }: { idleMs?: number } = {})
       for (const [name, value] of Object.entries(ask.headers)) headers[name.toLowerCase()] = value;
       if (ask.body !== undefined) headers["content-length"] = String(Buffer.byteLength(ask.body));
       let answered = false;
+      // The parser fails the request, not the reply, when a body's framing breaks after the headers came.
+      let garbled = false;
       const req: ClientRequest = (secure ? httpsRequest : httpRequest)(target, {
         method: ask.method,
         headers,
@@ -153,6 +164,7 @@ export function createHttpClient({ idleMs = IDLE_MS }: { idleMs?: number } = {})
       if (ask.signal.aborted) onAbort();
       else ask.signal.addEventListener("abort", onAbort, { once: true });
       req.on("error", (error: NodeJS.ErrnoException) => {
+        garbled ||= isParseFailure(error);
         if (req.reusedSocket && error.code === "ECONNRESET" && !ask.signal.aborted) resolve({ retry: true });
         else reject(ask.signal.aborted ? ask.signal.reason : transportFailure(error));
       });
@@ -193,7 +205,7 @@ export function createHttpClient({ idleMs = IDLE_MS }: { idleMs?: number } = {})
             take: (limit) => {
               if (taken) return Promise.reject(new Error("The reply body was already read."));
               taken = true;
-              return takeBody(res, limit);
+              return takeBody(res, limit, () => (garbled ? unreadable() : closedEarly()));
             },
             discard: () => {
               taken = true;
