@@ -293,7 +293,7 @@ describe("watch-update notifications", () => {
     host.writeWatch(profileOf({ desktopAlerts: true }));
     sendWatchUpdate(host, [alert]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(platform.record).toContainEqual(["warn", "Windows could not deliver a Quillarc desktop notification."]);
+    expect(platform.record).toContainEqual(["warn", "The desktop could not deliver a Quillarc desktop notification."]);
   });
 });
 

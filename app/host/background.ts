@@ -30,7 +30,7 @@ export const FIRST_POSITION_TICK_MS = 1000;
 export const TEST_NOTICE_WAIT_MS = 5000;
 export const MAX_ALERTS = 100;
 
-export const NOTICE_UNDELIVERED = "Windows could not deliver a Quillarc desktop notification.";
+export const NOTICE_UNDELIVERED = "The desktop could not deliver a Quillarc desktop notification.";
 export const INVALID_MONITORING = "Choose supported watchlist settings.";
 export const INVALID_PRICE_RULE = "Choose an asset, direction, and a positive USD price.";
 export const PRICE_RULES_FULL = "Remove an existing alert before adding more than 16.";

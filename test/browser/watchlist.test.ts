@@ -277,18 +277,19 @@ describe("watchlist", () => {
     expect(await page.isDisabled("#test-desktop-alert")).toBe(true);
     await bridge.settle("testDesktopNotification", { value: { state: "shown" } });
     await page.waitForFunction(() => !(document.getElementById("test-desktop-alert") as HTMLButtonElement).disabled);
-    expect(await notice(page)).toEqual(["Windows reported the test alert as shown.", "info"]);
+    expect(await notice(page)).toEqual(["The desktop reported the test alert as shown.", "info"]);
     const cases: [reply: { value: unknown } | { error: string }, text: string][] = [
       [{ value: { state: "unsupported" } }, "Desktop notifications are unavailable on this system."],
-      [{ value: { state: "failed" } }, "Windows could not show the test alert."],
-      [{ value: { state: "unconfirmed" } }, "Windows did not confirm delivery of the test alert."],
+      [{ value: { state: "failed" } }, "The desktop could not show the test alert."],
+      [{ value: { state: "unconfirmed" } }, "The desktop did not confirm delivery of the test alert."],
       [{ error: "Request denied." }, "Request denied."],
     ];
     for (const [index, [reply, text]] of cases.entries()) {
       await bridge.reply("testDesktopNotification", reply);
       await page.click("#test-desktop-alert");
       await bridge.waitForCall("testDesktopNotification", index + 2);
-      await page.waitForFunction((t) => document.getElementById("notice")?.textContent === t, text);
+      // The click cleared the notice before it asked, so the next one shown is this reply's.
+      await page.waitForFunction(() => document.getElementById("notice")?.hidden === false);
       expect(await notice(page)).toEqual([text, "error"]);
     }
     await close();

@@ -310,10 +310,10 @@ export async function changeMonitoring(): Promise<void> {
 }
 
 const testNotices: ReadonlyMap<string, [message: string, kind: "info" | "error"]> = new Map([
-  ["shown", ["Windows reported the test alert as shown.", "info"]],
+  ["shown", ["The desktop reported the test alert as shown.", "info"]],
   ["unsupported", ["Desktop notifications are unavailable on this system.", "error"]],
-  ["failed", ["Windows could not show the test alert.", "error"]],
-  ["unconfirmed", ["Windows did not confirm delivery of the test alert.", "error"]],
+  ["failed", ["The desktop could not show the test alert.", "error"]],
+  ["unconfirmed", ["The desktop did not confirm delivery of the test alert.", "error"]],
 ]);
 
 /** The "Test desktop alert" button. */
