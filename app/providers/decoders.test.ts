@@ -763,6 +763,10 @@ describe("published replies", () => {
     expect(decoded).toMatchObject(rows);
   });
 
+  it("holds the trending list's pool exactly as the pool list holds the same published example", () => {
+    expect(published("geckoterminal-trending-pools.json")).toEqual(published("geckoterminal-pools.json"));
+  });
+
   it("reads the explorer's address record", () => {
     expect(decodeContract(published("blockscout-address.json"), "0xeb533ee5687044e622c69c58b1b12329f56ed9ad")).toEqual({
       creator: "0xeb533ee5687044e622c69c58b1b12329f56ed9ad",
