@@ -1,5 +1,6 @@
 // The list pane in Chromium with the fake bridge: the reported incidents panel, hostile text in the list, sort
-// headers, the network filter, the trending table, footers by view and the narrow-pane columns.
+// headers, the network filter, the launch evidence filter, the trending table, footers by view and the narrow-pane
+// columns.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HOST_MODULES_STAND_IN, HOSTILE_TEXTS, openPage, usePageFixture } from "../kit/page.ts";
@@ -76,6 +77,33 @@ describe("reported incidents", () => {
     await page.waitForFunction((s) => document.getElementById("incident-status")?.textContent === s, status);
     expect(await page.isDisabled("#incident-refresh")).toBe(false);
     expect(await page.$$("#incident-list [data-incident-mint]")).toHaveLength(0);
+    await close();
+  });
+
+  it("inspects the displayed feed's row of a reported mint, and a new target for a mint the feed lacks", async () => {
+    const listed = {
+      network: "solana",
+      token: MINT_A,
+      pool: "So11111111111111111111111111111111111111112",
+      name: "Alpha",
+      symbol: "ALP",
+      mintEvent: { slot: 5, finality: "finalized" },
+    };
+    const { page, bridge, close } = await started({ pools: [listed], state: "listening" });
+    await page.click('[data-nav="mints"]');
+    // The row is filtered out of view, yet it is still the displayed feed's row for that mint.
+    await page.fill("#filter-text", "nothing like it");
+    await page.click("#risk-incidents summary");
+    await bridge.waitForCall("reportedIncidents", 1);
+    await bridge.settle("reportedIncidents", { value: [incident(MINT_B), incident(MINT_A)] });
+    await page.waitForSelector(`[data-incident-mint="${MINT_A}"]`);
+    await page.click(`[data-incident-mint="${MINT_A}"]`);
+    await page.click(`[data-incident-mint="${MINT_B}"]`);
+    const calls = await bridge.waitForCall("inspectToken", 2);
+    expect(calls.map((call) => call.args)).toEqual([
+      ["live", listed],
+      ["live", { network: "solana", token: MINT_B, name: "9n4nbM75…zsjs", symbol: "SPL mint" }],
+    ]);
     await close();
   });
 
@@ -281,6 +309,89 @@ describe("trending table", () => {
     await show(page, {}, { state: "unavailable", pools: [] });
     expect(await page.textContent("#list .empty-state h3")).toBe("Trending feed unavailable");
     expect(await page.textContent("#list .empty-state p")).toBe("Try a different network or time window.");
+    await close();
+  });
+
+  it.each<[string, Record<string, unknown>, unknown, string, string, string | undefined]>([
+    [
+      "loading without a feed",
+      { loading: true },
+      undefined,
+      "Checking trending tokens…",
+      "Retrieving market activity.",
+      "Checking market rankings…",
+    ],
+    [
+      "loading over an unavailable feed",
+      { loading: true },
+      { state: "unavailable", pools: [] },
+      "Checking trending tokens…",
+      "Retrieving market activity.",
+      undefined,
+    ],
+    [
+      "a filter that keeps no row",
+      { query: "zzz" },
+      { state: "received", ranking: "pool", pools: [poolRow(1, { trendRank: 1 })] },
+      "No matching tokens",
+      "Try a different network or time window.",
+      undefined,
+    ],
+    [
+      "a ranking without rows",
+      {},
+      { state: "received", ranking: "listed-volume", source: "CoinGecko", pools: [] },
+      "No ranked tokens in this view",
+      "Try a different network or time window.",
+      "CoinGecko · 24h listed trading volume",
+    ],
+  ])("empty state for %s", async (_, fields, feed, headline, text, footer) => {
+    const { page, close } = await started(feed);
+    await show(page, { nav: "trending", ...fields }, feed);
+    expect(await page.textContent("#list .empty-state h3")).toBe(headline);
+    expect(await page.textContent("#list .empty-state p")).toBe(text);
+    if (footer !== undefined) expect(await page.textContent("#feed-status")).toBe(footer);
+    await close();
+  });
+});
+
+describe("launch evidence filter", () => {
+  // One row of each launch type off Solana, newest first; the last cell names the evidence.
+  const rows = [
+    poolRow(1, { created: 5, tokenLaunch: { factory: { kind: "clanker-v5" } } }),
+    poolRow(2, { created: 4, tokenLaunch: { factory: { kind: "zora-content" } } }),
+    poolRow(3, { created: 3, tokenLaunch: { supplyStart: "1000" } }),
+    poolRow(4, { created: 2, tokenLaunch: { block: 9 }, origin: "evm-token" }),
+    poolRow(5, { created: 1, origin: "pool-candidate" }),
+  ];
+  const feed = { pools: rows, coverage: [{ state: "received" }], rpcCoverage: { state: "received" } };
+  const evidence = (page: Page) => texts(page, ".token-results tbody td:last-child");
+
+  it.each([
+    ["all", ["Clanker launch", "Zora content coin launch", "Post-deployment mint", "Finalized launch", "New pool"]],
+    ["factory", ["Clanker launch", "Zora content coin launch"]],
+    ["post-deploy", ["Post-deployment mint"]],
+    ["direct", ["Finalized launch"]],
+    ["market", ["New pool"]],
+  ])("%s keeps the rows of that launch type", async (choice, shown) => {
+    const { page, close } = await started(feed);
+    await show(page, { nav: "mints", mintNetwork: "base", mintEvidence: choice === "all" ? "direct" : "all" }, feed);
+    expect(await page.isVisible("#filter-evidence")).toBe(true);
+    await page.selectOption("#filter-evidence", choice);
+    expect(await evidence(page)).toEqual(shown);
+    expect(await page.textContent("#list-summary")).toBe(`${shown.length} result${shown.length === 1 ? "" : "s"}`);
+    await close();
+  });
+
+  it("offers factory launches only where the network has them, and is absent on Solana", async () => {
+    const { page, close } = await started(feed);
+    const factory = () => page.isDisabled('#filter-evidence option[value="factory"]');
+    await show(page, { nav: "mints", mintNetwork: "base" }, feed);
+    expect(await factory()).toBe(false);
+    await show(page, { mintNetwork: "eth" }, feed);
+    expect(await factory()).toBe(true);
+    await show(page, { mintNetwork: "solana" }, { pools: [] });
+    expect(await page.isVisible("#filter-evidence-wrap")).toBe(false);
     await close();
   });
 });

@@ -1,5 +1,5 @@
-// The workspace markup and the style rules that carry meaning.
-import type { Page } from "playwright-core";
+// The workspace markup, its live regions as Chromium announces them, and the style rules that carry meaning.
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OpenedPage, openPage, usePageFixture } from "../kit/page.ts";
 
@@ -188,6 +188,87 @@ describe("markup", () => {
     expect(
       await page.$$eval("#filter-mint-source option", (els) => els.map((e) => (e as HTMLOptionElement).value)),
     ).toEqual(["all", "hide-pump", "Meteora DBC", "Raydium LaunchLab", "Pump.fun", "unattributed"]);
+  });
+});
+
+/** What Chromium hands assistive technology for a region: its role, its live politeness and its text. */
+async function announced(cdp: CDPSession, id: string) {
+  const { result } = await cdp.send("Runtime.evaluate", {
+    expression: `document.getElementById(${JSON.stringify(id)})`,
+  });
+  const { nodes } = await cdp.send("Accessibility.getPartialAXTree", {
+    objectId: result.objectId,
+    fetchRelatives: false,
+  });
+  const node = nodes[0];
+  const { result: text } = await cdp.send("Runtime.evaluate", {
+    expression: `document.getElementById(${JSON.stringify(id)}).textContent`,
+    returnByValue: true,
+  });
+  return {
+    id,
+    role: node?.ignored ? "ignored" : node?.role?.value,
+    live: node?.properties?.find((property) => property.name === "live")?.value.value,
+    text: text.value as string,
+  };
+}
+
+describe("live regions", () => {
+  it("announces the notice, the copy confirmation and each status line politely where it shows", async () => {
+    const mint = "So11111111111111111111111111111111111111112";
+    const { page, bridge, close } = await openPage(fixture.browser, fixture.server, {
+      replies: {
+        poolFeed: {
+          value: { pools: [], coverage: [{ id: "all", state: "received" }], cachedAt: Date.now() - 120_000 },
+        },
+        reportedIncidents: { value: [] },
+      },
+    });
+    await bridge.waitForCall("setMintStream");
+    const cdp = await page.context().newCDPSession(page);
+    const polite = (id: string, text: string | RegExp) => ({ id, role: "status", live: "polite", text });
+
+    await page.selectOption("#scan-network", "solana");
+    await page.fill("#address", "abc");
+    await page.click("#scan-form button[type=submit]");
+    expect(await announced(cdp, "notice")).toEqual(
+      polite("notice", "Enter a public token contract address in Solana base58 format."),
+    );
+
+    await page.evaluate((token) => {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.dataset.copyNetwork = "solana";
+      button.dataset.copyToken = token;
+      document.getElementById("report")?.append(button);
+      button.click();
+    }, mint);
+    await page.waitForFunction(() => document.getElementById("copy-announcement")?.textContent !== "");
+    expect(await announced(cdp, "copy-announcement")).toEqual(
+      polite("copy-announcement", "Contract address copied and added to Contract Scanner."),
+    );
+
+    await page.click('[data-nav="monitor"]');
+    await page.waitForSelector("#feed-cache-status:not([hidden])");
+    await page.click("#discovery-controls summary");
+    for (const [id, text] of [
+      ["feed-status", "Saved GeckoTerminal results · Live pool results are unavailable"],
+      ["feed-cache-status", expect.stringMatching(/^Includes cached results · \d+m old$/)],
+      ["auto-rule-status", expect.any(String)],
+    ] as const) {
+      expect(await announced(cdp, id)).toEqual(polite(id, text));
+    }
+
+    await page.click('[data-nav="mints"]');
+    await page.click("#risk-incidents summary");
+    await page.waitForFunction(
+      () => document.getElementById("incident-status")?.textContent === "No incidents returned.",
+    );
+    expect(await announced(cdp, "incident-status")).toEqual(polite("incident-status", "No incidents returned."));
+
+    await page.click('[data-nav="glossary"]');
+    expect(await announced(cdp, "glossary-status")).toEqual(polite("glossary-status", expect.stringMatching(/\S/)));
+    await close();
   });
 });
 

@@ -243,6 +243,52 @@ describe("tab bar", () => {
   });
 });
 
+describe("history tab", () => {
+  it("lists each snapshot's finding titles on its own card, for this pool only", async () => {
+    const history = [
+      {
+        pool: POOL,
+        when: T0,
+        state: "high",
+        automatic: true,
+        sources: { received: 2, partial: 1, unavailable: 0 },
+        findings: [
+          { id: "a", title: "Mint authority active", level: "high" },
+          { id: "b", title: HOSTILE, level: "review" },
+        ],
+      },
+      { pool: "elsewhere", when: T0 - 30_000, state: "high", findings: [{ id: "c", title: "Other pool finding" }] },
+      {
+        pool: POOL,
+        when: T0 - 60_000,
+        state: "limited",
+        sources: { received: 1, partial: 0, unavailable: 2 },
+        findings: [],
+      },
+    ];
+    const saved = emptyProfile({ saved: [{ id: `live:solana:${MINT}`, mode: "live", history }] });
+    const { page, inspected, close } = await started({ replies: { readWatchProfile: { value: saved } } });
+    await inspected();
+    await page.click("#tab-history");
+    expect(await page.textContent("#report-content .note")).toBe("2 local inspections for this pool.");
+    const cards = await page.$$eval("#report-content .history-card", (all) =>
+      all.map((card) => ({
+        how: card.querySelector("small")?.textContent,
+        titles: [...card.querySelectorAll("li")].map((item) => item.textContent),
+      })),
+    );
+    expect(cards).toEqual([
+      {
+        how: "Automatic recheck · 2 retrieved · 1 partial · 0 unavailable",
+        titles: ["Mint authority active", HOSTILE],
+      },
+      { how: "Manual inspection · 1 retrieved · 0 partial · 2 unavailable", titles: [] },
+    ]);
+    expect(await page.$$("#report-content .history-card ul")).toHaveLength(1);
+    await close();
+  });
+});
+
 describe("report actions", () => {
   it("sends references and project links by value or position only and shows failures as text", async () => {
     const { page, bridge, inspected, close } = await started({

@@ -148,6 +148,34 @@ describe("creator launches", () => {
   });
 });
 
+describe("Solana creator records", () => {
+  it("lists the GoPlus-reported creator addresses as references that open on Solana", async () => {
+    const report = { ...HOLDERS, reportedCreators: [key(51), "not a mint", key(52)], indexedCreator: key(53) };
+    const { page, bridge, close } = await started();
+    await scan(page, bridge, report);
+    await page.click("#tab-wallets");
+    const records = await page.$$eval("#report .creator-record", (all) =>
+      all.map((row) => ({
+        heading: row.querySelector("strong")?.textContent,
+        refs: [...row.querySelectorAll<HTMLElement>("[data-ref]")].map((ref) => [
+          ref.dataset.network,
+          ref.dataset.type,
+          ref.dataset.ref,
+          ref.textContent,
+        ]),
+      })),
+    );
+    const ref = (n: number) => ["solana", "address", key(n), `${key(n).slice(0, 8)}…${key(n).slice(-4)}`];
+    expect(records).toEqual([
+      { heading: "GoPlus-reported creator addresses", refs: [ref(51), ref(52)] },
+      { heading: "RugCheck-reported creator address", refs: [ref(53)] },
+    ]);
+    await page.click(`#report .creator-record [data-ref="${key(52)}"]`);
+    expect((await bridge.waitForCall("openExplorerLink"))[0]?.args).toEqual(["solana", "address", key(52)]);
+    await close();
+  });
+});
+
 describe("address and website lookups", () => {
   it("keeps an address check to its network, a website result across tokens, and skips a reply after leaving the tab", async () => {
     const { page, bridge, close } = await started({ defer: ["checkAddressLabels", "checkWebsite"] });
