@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { recordingLauncher } from "../../test/kit/launcher.ts";
 import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
-import { createPlatform } from "./platform.ts";
+import { createPlatform, TEST_SETTINGS } from "./platform.ts";
 
 let config: TempProfile;
 beforeEach(() => {
@@ -21,7 +21,9 @@ describe("platform", () => {
 
   it("is ready once the private profile folder exists and the page server listens", async () => {
     const launcher = recordingLauncher();
-    const platform = createPlatform({ env: { XDG_CONFIG_HOME: config.dir }, os: "linux", launcher });
+    // The page build of this test run, as its hosts are given it.
+    const env = { XDG_CONFIG_HOME: config.dir, [TEST_SETTINGS.pageRoot]: process.env[TEST_SETTINGS.pageRoot] };
+    const platform = createPlatform({ env, os: "linux", launcher });
     expect(platform.profilePath).toBe(join(config.dir, "Quillarc"));
     expect(platform.legacyProfilePath).toBe(join(config.dir, "Orvalet"));
     await platform.ready();

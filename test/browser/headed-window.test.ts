@@ -2,18 +2,18 @@
 // on a virtual X display: what a user sees is one app window, titled by the page, inside the screen, with the
 // page's own title band at its top. Also the start-up failures a fresh machine meets, as the user reads them.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { join } from "node:path";
 import { Script } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_BACKGROUND } from "../../app/platform/window.ts";
+import { PAGE_DIR } from "../kit/page.ts";
 import { makeTempProfile, type TempProfile } from "../kit/profile.ts";
 import { startXvfb, type VirtualDisplay, xvfbProgram } from "../kit/xvfb.ts";
 import { startWorld, type World } from "../world/world.ts";
 
 const root = join(import.meta.dirname, "..", "..");
-const launcher = join(root, "scripts", "launch.cjs");
 const SCREEN = { width: 1280, height: 800 };
 
 const skipHeaded = !xvfbProgram && !process.env.CI;
@@ -40,25 +40,49 @@ function runLauncher(env: Record<string, string>, timeoutMs = 30_000): Promise<E
 let temp: TempProfile;
 /** A PATH that holds Node and nothing else: no Chromium, no dialog program. */
 let bareBin: string;
+/**
+ * The program folder as `npm start` leaves it, but this file's own: the launcher, the host bundle built here,
+ * the run's page build as dist/ui and the checkout's packages. A running `npm start` rebuilds the checkout's.
+ */
+let program: TempProfile;
+let launcher: string;
+let bundle: string;
 
 beforeAll(() => {
   temp = makeTempProfile("quillarc-headed-");
-  execFileSync(process.execPath, [join(root, "scripts", "build-host.mjs")], { cwd: root, stdio: "inherit" });
+  program = makeTempProfile("quillarc-headed-program-");
+  mkdirSync(program.path("scripts"));
+  for (const name of ["launch.cjs", "host-bundle.cjs"]) {
+    copyFileSync(join(root, "scripts", name), join(program.dir, "scripts", name));
+  }
+  for (const name of ["package.json", "release-info.json"]) copyFileSync(join(root, name), program.path(name));
+  symlinkSync(join(root, "node_modules"), program.path("node_modules"));
+  mkdirSync(program.path("dist"));
+  symlinkSync(PAGE_DIR, join(program.dir, "dist", "ui"));
+  const hostDir = join(program.dir, "dist", "host");
+  execFileSync(process.execPath, [join(root, "scripts", "build-host.mjs"), "--out", hostDir], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  launcher = join(program.dir, "scripts", "launch.cjs");
+  bundle = join(hostDir, "main.cjs");
   bareBin = temp.path("bin");
-  execFileSync("mkdir", ["-p", bareBin]);
+  mkdirSync(bareBin);
   symlinkSync(process.execPath, join(bareBin, "node"));
 });
-afterAll(() => temp?.remove());
+afterAll(() => {
+  temp?.remove();
+  program?.remove();
+});
 
 describe("the host bundle", () => {
   it("comes with a code cache this Node accepts, and still loads when the cache is not its own", () => {
-    const bundle = join(root, "dist", "host", "main.cjs");
     const source = readFileSync(bundle, "utf8");
     const wrapped = Module.wrap(source);
     const accepted = new Script(wrapped, { filename: bundle, cachedData: readFileSync(`${bundle}.cache`) });
     expect(accepted.cachedDataRejected).toBe(false);
     // A cache of another build: V8 refuses it, and the loader runs the bundle compiled as usual.
-    const copy = join(root, "dist", "host", "cache-check.cjs");
+    const copy = join(program.dir, "dist", "host", "cache-check.cjs");
     try {
       writeFileSync(copy, source);
       writeFileSync(`${copy}.cache`, Buffer.from("not a code cache"));
@@ -163,7 +187,7 @@ describe.skipIf(skipHeaded)("the application window on a real display", () => {
     const windows = onDisplay("xdotool", ["search", "--onlyvisible", "--class", "^Quillarc$"]).trim().split("\n");
     expect(windows).toHaveLength(1);
     const id = windows[0]!;
-    const pageTitle = /<title>([^<]*)<\/title>/.exec(readFileSync(join(root, "dist", "ui", "index.html"), "utf8"))?.[1];
+    const pageTitle = /<title>([^<]*)<\/title>/.exec(readFileSync(join(PAGE_DIR, "index.html"), "utf8"))?.[1];
     expect(onDisplay("xdotool", ["getwindowname", id]).trim()).toBe(pageTitle);
 
     const info = onDisplay("xwininfo", ["-id", id]);

@@ -7,12 +7,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type BridgeRequestName, bridgeRequestNames, PAGE_PATH } from "../../app/platform/bridge-requests.ts";
 import { contentPolicy, resolveBundleFile, securityHeaders } from "../../app/platform/page-files.ts";
+import { TEST_SETTINGS } from "../../app/platform/platform.ts";
 import { launchBrowser } from "./browser.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** The page bundle that `npm run build:page` (and the vitest global setup) writes. */
-export const PAGE_DIR = join(root, "dist", "ui");
+/** The page bundle this test run built (the global setup names it in the page-root setting), else dist/ui. */
+export const PAGE_DIR = process.env[TEST_SETTINGS.pageRoot] ?? join(root, "dist", "ui");
 
 /** The host requests as the page's bridge object names them, one asynchronous operation each. */
 export const BRIDGE_OPERATIONS = bridgeRequestNames;

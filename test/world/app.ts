@@ -3,6 +3,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { TEST_SETTINGS } from "../../app/platform/platform.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 
@@ -50,6 +51,8 @@ export async function launchApp(
   }: { path?: string; recordNet?: string; bundled?: boolean } = {},
 ): Promise<App> {
   // Bundled: plain Node on the pre-built host (see buildAppBundle), as `npm start` runs; else the sources via tsx.
+  // Under the test runner the host serves the run's own page build; the bench's serves the program's dist/ui.
+  const pageRoot = process.env[TEST_SETTINGS.pageRoot];
   const child = fork(join(root, "test", "world", bundled ? "app-bundle.mjs" : "app-process.ts"), [], {
     cwd: root,
     execArgv: bundled ? [] : ["--import", "tsx"],
@@ -59,6 +62,7 @@ export async function launchApp(
       XDG_CONFIG_HOME: folders.config,
       QUILLARC_TEST_HEADLESS: "1",
       QUILLARC_TEST_EVENTS: "1",
+      ...(pageRoot === undefined ? {} : { [TEST_SETTINGS.pageRoot]: pageRoot }),
       ...(recordNet === undefined ? {} : { QUILLARC_WORLD_NET_LOG: recordNet }),
       ...env,
     },
