@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { request } from "node:http";
 import { connect as connectRaw } from "node:net";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -9,6 +9,7 @@ import { makeTempProfile, type TempProfile } from "../../test/kit/profile.ts";
 import { PAGE_PATH } from "./bridge-requests.ts";
 import {
   ephemeralPortRange,
+  LASTING_PORTS,
   lastingPortCandidates,
   type PageServer,
   rememberedPagePort,
@@ -54,7 +55,35 @@ const handlers = new Map<string, (...args: unknown[]) => unknown>([
     },
   ],
   ["returnsNothing", () => undefined],
+  ["holds", (...args: unknown[]) => held.hold(args)],
 ]);
+
+/** Calls that stay running until released, with the most that ran at once. */
+const held = (() => {
+  let running = 0;
+  let peak = 0;
+  let open: () => void = () => undefined;
+  let gate = new Promise<void>((r) => {
+    open = r;
+  });
+  return {
+    hold: async (args: unknown[]) => {
+      running += 1;
+      peak = Math.max(peak, running);
+      await gate;
+      running -= 1;
+      return args.length;
+    },
+    running: () => running,
+    peak: () => peak,
+    release: () => {
+      open();
+      gate = new Promise<void>((r) => {
+        open = r;
+      });
+    },
+  };
+})();
 
 const pageHeaders = () => ({
   host: `127.0.0.1:${server.port}`,
@@ -221,7 +250,7 @@ describe("bridge gate", () => {
     ["a JSON object body", (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s }, body: '{"0":1}' })],
     [
       "an oversized body",
-      (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s }, body: `["${"x".repeat(1024 * 1024)}"]` }),
+      (s) => ({ headers: { ...pageHeaders(), "x-quillarc-session": s }, body: `["${"x".repeat(512 * 1024)}"]` }),
     ],
     [
       "an unknown name",
@@ -378,7 +407,7 @@ describe("call socket", () => {
     const next = await connect(`/bridge/socket?s=${encodeURIComponent(await openSession())}`, socketHeaders());
     if (typeof next === "number") throw new Error(`refused with ${next}`);
     const tooBig = closed(next);
-    next.send(JSON.stringify([1, "readWatchProfile", ["x".repeat(1024 * 1024)]]));
+    next.send(JSON.stringify([1, "readWatchProfile", ["x".repeat(512 * 1024)]]));
     expect(await tooBig).toBe(1009);
     expect(spy).not.toHaveBeenCalled();
   });
@@ -416,13 +445,13 @@ describe("call socket limits", () => {
     // Stop reading at the transport: replies pile up in the kernel's buffers, then in the server's.
     const transport = (socket as unknown as { _socket: import("node:net").Socket })._socket;
     transport.pause();
-    const calls = 120;
+    const calls = 300;
     let answers = 0;
     const outcome = new Promise<string>((resolve) => {
       socket.once("close", () => resolve("closed"));
       socket.on("message", () => ++answers === calls && resolve("all answered"));
     });
-    const filler = "x".repeat(512 * 1024);
+    const filler = "x".repeat(200 * 1024);
     for (let id = 1; id <= calls; id++) socket.send(JSON.stringify([id, "readWatchProfile", [filler]]));
     // Read again only once the server has taken every call it will take.
     for (let seen = -1; seen !== spy.mock.calls.length && spy.mock.calls.length < calls; ) {
@@ -434,6 +463,48 @@ describe("call socket limits", () => {
     expect(answers).toBeLessThan(calls);
     expect((await send(server.port, PAGE_PATH, { headers: { host: `127.0.0.1:${server.port}` } })).status).toBe(200);
   }, 30_000);
+
+  it("runs a bounded few of one socket's calls at once, leaves the rest unread, and answers every one", async () => {
+    const secret = await openSession();
+    const [flood, other] = await Promise.all([open(secret), open(secret)]);
+    if (typeof flood === "number" || typeof other === "number") throw new Error("refused");
+    const calls = 320;
+    const answered = new Set<number>();
+    const all = new Promise<void>((resolve) =>
+      flood.on("message", (data) => {
+        const [id, envelope] = JSON.parse(String(data));
+        if (envelope.value === 1) answered.add(id);
+        if (answered.size === calls) resolve();
+      }),
+    );
+    // A burst of small calls, which the host reads in one go, then 44 MiB of calls: far more than the kernel's
+    // buffers and the running calls hold between them.
+    const filler = "x".repeat(200 * 1024);
+    for (let id = 1; id <= calls; id++) flood.send(JSON.stringify([id, "holds", [id <= 100 ? "" : filler]]));
+    await vi.waitFor(() => expect(held.running()).toBe(32), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(held.peak()).toBe(32);
+    // The host stopped reading: what it has not taken stays with the client.
+    expect(flood.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
+    // The session's other socket is answered meanwhile.
+    expect(
+      await new Promise((r) => {
+        other.once("message", (data) => r(JSON.parse(String(data))));
+        other.send(JSON.stringify([1, "readWatchProfile", ["page"]]));
+      }),
+    ).toEqual([1, { value: { echoed: ["page"] } }]);
+    // Released, every call is answered, none ever beyond the bound.
+    const releasing = setInterval(held.release, 20);
+    try {
+      await all;
+    } finally {
+      clearInterval(releasing);
+    }
+    expect(held.peak()).toBe(32);
+    expect(flood.bufferedAmount).toBe(0);
+    flood.close();
+    other.close();
+  }, 60_000);
 });
 
 describe("push channel", () => {
@@ -477,6 +548,22 @@ describe("push channel", () => {
     await vi.waitFor(() => expect(stream.text()).toContain("event: watchUpdate\n"));
     expect(stream.text()).toContain('data: {"profile":{"schema":1},"newAlerts":2}\n\n');
     stream.close();
+    await vi.waitFor(() => expect(server.streams()).toBe(0));
+  });
+
+  it("refuses a session's stream beyond the few it may hold, and takes one again once another closes", async () => {
+    const secret = await openSession();
+    const kept = await Promise.all([1, 2, 3, 4].map(() => listen(secret, streamHeaders())));
+    expect(kept.map((s) => s.status)).toEqual([200, 200, 200, 200]);
+    const refused = await listen(secret, streamHeaders());
+    expect(refused.status).toBe(403);
+    refused.close();
+    expect(server.streams()).toBe(4);
+    kept[0]?.close();
+    await vi.waitFor(() => expect(server.streams()).toBe(3));
+    const again = await listen(secret, streamHeaders());
+    expect(again.status).toBe(200);
+    for (const stream of [...kept, again]) stream.close();
     await vi.waitFor(() => expect(server.streams()).toBe(0));
   });
 
@@ -538,17 +625,41 @@ describe("a page origin that lasts across runs", () => {
   });
 
   it.each([
-    ["Linux's default range", "32768\t60999\n", { low: 32768, high: 60999 }, [1024, 32767, 61000, 65535]],
-    ["a range up to the top", "40000 65535", { low: 40000, high: 65535 }, [1024, 39999, 39999, 39999]],
-    ["an unreadable range", "garbage", { low: 49152, high: 65535 }, [1024, 49151, 49151, 49151]],
+    ["Linux's default range", "32768\t60999\n", { low: 32768, high: 60999 }, [20100, 20499, 20500, 22099]],
+    [
+      "a range that starts inside the stretch",
+      "21000 60999",
+      { low: 21000, high: 60999 },
+      [20100, 20499, 20500, 20999],
+    ],
+    ["a range that ends inside the stretch", "1024 21000", { low: 1024, high: 21000 }, [21001, 21400, 21401, 22099]],
+    ["a range inside the stretch", "20500 21500", { low: 20500, high: 21500 }, [20100, 20499, 21501, 22099]],
+    ["an unreadable range", "garbage", { low: 49152, high: 65535 }, [20100, 20499, 20500, 22099]],
     ["a range of every port", "1024 65535", { low: 1024, high: 65535 }, []],
-  ])("picks ports to remember outside %s", (_label, text, range, edges) => {
+  ])("picks ports to remember in the stretch, outside %s", (_label, text, range, picked) => {
     const file = join(dir.dir, "ip_local_port_range");
     writeFileSync(file, text);
     expect(ephemeralPortRange(file)).toEqual(range);
-    // The first and last pick of each free stretch, below the range and above it.
-    const below = range.low - 1024;
-    const at = [0, below - 1, below, 65535 - range.high + below - 1];
-    expect(lastingPortCandidates(range, 4, (n) => Math.max(0, Math.min(at.shift()!, n - 1)))).toEqual(edges);
+    // The first pick, two neighbours at 400, and the last pick of what is left of the stretch.
+    const at = [0, 399, 400, Number.MAX_SAFE_INTEGER];
+    expect(lastingPortCandidates(range, 4, (n) => Math.min(at.shift()!, n - 1))).toEqual(picked);
   });
+
+  it.skipIf(!existsSync("/etc/services"))(
+    "draws from a stretch of which this machine's service list names no port, outside its ephemeral range",
+    () => {
+      const named = new Set<number>();
+      for (const line of readFileSync("/etc/services", "utf8").split("\n")) {
+        const match = /^[^#\s]+\s+(\d+)\//.exec(line);
+        if (match) named.add(Number(match[1]));
+      }
+      // The list's nearest entry above the stretch: the file was read.
+      expect(named.has(22125)).toBe(true);
+      const inStretch = (port: number) => port >= LASTING_PORTS.low && port <= LASTING_PORTS.high;
+      expect([...named].filter(inStretch)).toEqual([]);
+      const range = ephemeralPortRange();
+      const drawn = lastingPortCandidates(range, 200);
+      expect(drawn.filter((port) => !inStretch(port) || (port >= range.low && port <= range.high))).toEqual([]);
+    },
+  );
 });

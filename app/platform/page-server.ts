@@ -35,7 +35,10 @@ export type PageServerOptions = {
   handlers: BridgeHandlers;
   /** Image origins the page may load pictures from, beside itself. */
   imageHosts?: readonly string[];
-  /** Request bodies above this size are refused before parsing. */
+  /**
+   * A call (an HTTP body or a socket frame) above this size is refused before parsing. The page's largest calls
+   * carry one token's row or a short list of tokens, a few KiB.
+   */
   maxBodyBytes?: number;
   /**
    * The ports to try in order, the remembered one first, so the page keeps its origin (and with it the page's own
@@ -46,6 +49,10 @@ export type PageServerOptions = {
   maxUnreadReplyBytes?: number;
   /** Call sockets one session may hold open at once; a further one is refused. */
   maxSessionSockets?: number;
+  /** Calls one socket may have running at once; the socket is not read further until one is answered. */
+  maxSocketCalls?: number;
+  /** Event streams one session may hold open at once; a further one is refused. */
+  maxSessionStreams?: number;
 };
 
 export type PageServer = {
@@ -130,16 +137,25 @@ export function ephemeralPortRange(file = "/proc/sys/net/ipv4/ip_local_port_rang
 }
 
 /**
- * `count` random ports to remember for the page, outside the ephemeral range: any outgoing connection may
- * briefly hold a port inside it, and the page's origin would move.
+ * Where a remembered page port is drawn from: a stretch of which the system's service list (netbase's
+ * /etc/services) names no port, below Linux's ephemeral range. A port some local service is known to use would
+ * one day be taken at start, and the page's origin, with its storage, would move for as long as that service runs.
+ */
+export const LASTING_PORTS: PortRange = { low: 20100, high: 22099 };
+
+/**
+ * `count` random ports to remember for the page, drawn from that stretch outside the ephemeral range: any outgoing
+ * connection may briefly hold a port inside it, and the page's origin would move.
  */
 export function lastingPortCandidates(range: PortRange, count = 8, pick = randomInt): number[] {
-  const below = Math.max(0, range.low - 1024);
-  const above = Math.max(0, 65535 - range.high);
+  const { low, high } = LASTING_PORTS;
+  const aboveLow = Math.max(low, range.high + 1);
+  const below = Math.max(0, Math.min(high, range.low - 1) - low + 1);
+  const above = Math.max(0, high - aboveLow + 1);
   if (below + above === 0) return [];
   return Array.from({ length: count }, () => {
     const at = pick(below + above);
-    return at < below ? 1024 + at : range.high + 1 + (at - below);
+    return at < below ? low + at : aboveLow + (at - below);
   });
 }
 
@@ -158,9 +174,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const {
     handlers,
     imageHosts = [],
-    maxBodyBytes = MIB,
+    maxBodyBytes = 256 * 1024,
     maxUnreadReplyBytes = 8 * MIB,
     maxSessionSockets = 4,
+    // The page opens one socket and one stream per session (a second stream after a reconnect) and has a
+    // dozen or so calls out at its busiest; beyond these only a flood waits or is refused.
+    maxSocketCalls = 32,
+    maxSessionStreams = 4,
   } = options;
   const root = realpathSync(options.root);
   const headers = securityHeaders(contentPolicy(imageHosts));
@@ -221,7 +241,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const openStream = (req: IncomingMessage, res: ServerResponse, query: string) => {
     const presented = new URLSearchParams(query).get("s") ?? undefined;
-    if (!fromOwnPage(req.headers, page, { originRequired: false }) || !sameSecret(presented, sessionSecret)) {
+    if (
+      !fromOwnPage(req.headers, page, { originRequired: false }) ||
+      !sameSecret(presented, sessionSecret) ||
+      streams.size >= maxSessionStreams
+    ) {
       return deny(res);
     }
     res.writeHead(200, { ...headers, "content-type": "text/event-stream; charset=utf-8" });
@@ -289,7 +313,31 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       sockets.add(open);
       open.on("close", () => sockets.delete(open));
       open.on("error", () => open.terminate());
-      open.on("message", (data, isBinary) => void answerCall(open, data, isBinary));
+      // Calls beyond the bound wait here, and the socket is not read meanwhile: the frames already read
+      // (at most one chunk's) queue, the rest stay with the client.
+      const waiting: [RawData, boolean][] = [];
+      let running = 0;
+      const work = () => {
+        while (running < maxSocketCalls && waiting.length > 0 && sockets.has(open)) {
+          const [data, isBinary] = waiting.shift() as [RawData, boolean];
+          running += 1;
+          void answerCall(open, data, isBinary)
+            .catch(() => open.terminate())
+            .then(() => {
+              running -= 1;
+              work();
+            });
+        }
+        if (running >= maxSocketCalls) open.pause();
+        else if (open.isPaused) open.resume();
+      };
+      open.on("message", (data, isBinary) => {
+        waiting.push([data, isBinary]);
+        work();
+      });
+      open.on("close", () => {
+        waiting.length = 0;
+      });
     });
   };
 
