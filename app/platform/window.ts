@@ -406,14 +406,28 @@ export function makeNavigationGuard(sendMain: SendMain, mainFrame: string, gone:
 }
 
 const IMAGE_FETCH_MS = 10_000;
+// Each body is held whole (and once more as base64) until it is handed over: only a few are read at once.
+export const IMAGES_AT_ONCE = 6;
 
 /**
  * Answers the page's paused image requests of routed origins from their loopback base; false for any other paused
  * request, which the navigation guard then handles.
  */
-function makeImageRouter(sendMain: SendMain, routes: ReadonlyMap<string, string>) {
+export function makeImageRouter(sendMain: SendMain, routes: ReadonlyMap<string, string>) {
   // The outside reads' own client: it refuses a redirect (which could lead off the machine) and fails a cut body.
   const client = createHttpClient();
+  const queued: [string, string][] = [];
+  let reading = 0;
+  const next = () => {
+    while (reading < IMAGES_AT_ONCE && queued.length > 0) {
+      const [requestId, target] = queued.shift() as [string, string];
+      reading += 1;
+      void answer(requestId, target).then(() => {
+        reading -= 1;
+        next();
+      });
+    }
+  };
   const answer = async (requestId: string, target: string) => {
     try {
       const reply = await client.exchange(target, {
@@ -446,7 +460,8 @@ function makeImageRouter(sendMain: SendMain, routes: ReadonlyMap<string, string>
     }
     const base = routes.get(url.origin);
     if (base === undefined) return false;
-    void answer(params.requestId as string, `${base}${url.pathname}${url.search}`);
+    queued.push([params.requestId as string, `${base}${url.pathname}${url.search}`]);
+    next();
     return true;
   };
 }
