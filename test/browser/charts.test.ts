@@ -232,6 +232,16 @@ describe("simple price chart", () => {
 });
 
 describe("advanced chart", () => {
+  // Sends each key to the chart's surface; whether the chart took it (its default action suppressed).
+  const keys = (list: string[]) =>
+    page.evaluate((list) => {
+      const canvas = document.getElementById("c") as HTMLCanvasElement;
+      return list.map((key) => {
+        const event = new KeyboardEvent("keydown", { key, cancelable: true });
+        canvas.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    }, list);
   // Attaches over `n` rising points (or the given prices) on a 400×418 surface; the chart and its viewport stay in `state`.
   // `right` is the index of the window's last point, for a window scrolled into the past.
   const attach = (options: {
@@ -416,15 +426,6 @@ describe("advanced chart", () => {
   });
 
   it("handles its keys and leaves Enter alone without the measure tool", async () => {
-    const keys = (list: string[]) =>
-      page.evaluate((list) => {
-        const canvas = document.getElementById("c") as HTMLCanvasElement;
-        return list.map((key) => {
-          const event = new KeyboardEvent("keydown", { key, cancelable: true });
-          canvas.dispatchEvent(event);
-          return event.defaultPrevented;
-        });
-      }, list);
     await attach({ n: 100, count: 10 });
     expect(await keys(["Enter", "a"])).toEqual([false, false]);
     expect(await keys(["ArrowRight"])).toEqual([true]);
@@ -451,15 +452,7 @@ describe("advanced chart", () => {
     ["End goes to the last visible point", ["Home", "End"], { first: 40, last: 59, count: 20, right: 59 }, "$6.90"],
   ])("keys: %s", async (_name, list, window, price) => {
     await attach({ n: 100, count: 20, right: 59 });
-    const handled = await page.evaluate((list) => {
-      const canvas = document.getElementById("c") as HTMLCanvasElement;
-      return list.map((key) => {
-        const event = new KeyboardEvent("keydown", { key, cancelable: true });
-        canvas.dispatchEvent(event);
-        return event.defaultPrevented;
-      });
-    }, list);
-    expect(handled).toEqual(list.map(() => true));
+    expect(await keys(list)).toEqual(list.map(() => true));
     expect(await viewport()).toMatchObject(window);
     expect((await readout()).split(" · ").at(-1)).toBe(price);
     expect(await page.evaluate(() => document.getElementById("c")?.getAttribute("aria-description"))).toBe(
