@@ -505,6 +505,30 @@ describe("call socket limits", () => {
     flood.close();
     other.close();
   }, 60_000);
+  it("answers another socket's call while one socket's long queue of cheap calls is still being answered", async () => {
+    const secret = await openSession();
+    const [flood, other] = await Promise.all([open(secret), open(secret)]);
+    if (typeof flood === "number" || typeof other === "number") throw new Error("refused");
+    const calls = 1500;
+    let floodAnswers = 0;
+    const firstAnswer = new Promise<void>((resolve) =>
+      flood.on("message", () => {
+        floodAnswers += 1;
+        resolve();
+      }),
+    );
+    // Small enough to be read in one go, and answered without waiting on anything.
+    for (let id = 1; id <= calls; id++) flood.send(JSON.stringify([id, "readWatchProfile", []]));
+    await firstAnswer;
+    const answeredBefore = await new Promise<number>((resolve) => {
+      other.once("message", () => resolve(floodAnswers));
+      other.send(JSON.stringify([1, "readWatchProfile", ["page"]]));
+    });
+    expect(answeredBefore).toBeLessThan(calls);
+    await vi.waitFor(() => expect(floodAnswers).toBe(calls), { timeout: 10_000 });
+    flood.close();
+    other.close();
+  });
 });
 
 describe("push channel", () => {

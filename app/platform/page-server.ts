@@ -317,6 +317,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // (at most one chunk's) queue, the rest stay with the client.
       const waiting: [RawData, boolean][] = [];
       let running = 0;
+      let turnAsked = false;
       const work = () => {
         while (running < maxSocketCalls && waiting.length > 0 && sockets.has(open)) {
           const [data, isBinary] = waiting.shift() as [RawData, boolean];
@@ -325,11 +326,22 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
             .catch(() => open.terminate())
             .then(() => {
               running -= 1;
-              work();
+              nextTurn();
             });
         }
-        if (running >= maxSocketCalls) open.pause();
+        if (running >= maxSocketCalls || waiting.length > 0) open.pause();
         else if (open.isPaused) open.resume();
+      };
+      // Cheap calls end within the same turn. Were the next ones started there, one socket's queue (and the
+      // chunks read after it while the socket is read again) would run to the end before any other socket is
+      // read: each socket gets a bound's worth of calls per turn of the loop.
+      const nextTurn = () => {
+        if (turnAsked) return;
+        turnAsked = true;
+        setImmediate(() => {
+          turnAsked = false;
+          work();
+        });
       };
       open.on("message", (data, isBinary) => {
         waiting.push([data, isBinary]);
