@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
@@ -31,7 +31,11 @@ describe("the page build", () => {
       while (building) {
         let names: string[] | undefined;
         try {
-          names = readdirSync(out).sort();
+          // A listing counts only if one folder stood at the path throughout it: a folder that stepped aside
+          // meanwhile is being removed, and its listing says nothing of what the path serves.
+          const before = statSync(out).ino;
+          const listed = readdirSync(out).sort();
+          if (statSync(out).ino === before) names = listed;
         } catch {
           // Between the old folder stepping aside and the new one taking its place there is none for a moment.
         }
